@@ -1,0 +1,2 @@
+// Entry of the frame page.
+document.title = '青柠掌机';
