@@ -16,6 +16,7 @@ export default defineConfig({
         },
       },
       {
+        define,
         test: {
           name: 'backend',
           environment: 'node',
@@ -24,6 +25,7 @@ export default defineConfig({
         },
       },
       {
+        define,
         test: {
           name: 'e2e',
           environment: 'node',
