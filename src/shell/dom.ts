@@ -1,0 +1,31 @@
+// Small DOM helpers shared by every screen.
+//
+// Naming convention of the pages: an element that exists once in the whole frame (the home screen's own
+// elements, a dialog page "dia-…", a list-item template "…-demo", the containers `demo` and `dialog`)
+// carries its name as its id. An element that is named inside a page, a dialog or a template and so
+// repeats across them (`mobilebody`, `confirm`, `cancle`, `dialogtext`, `bbscontext`, template fields …)
+// carries its name in `data-name`, and is found with `named` inside its page, dialog or template.
+
+/** The first element named `name` (by `data-name`) inside `root`, or null. */
+export function named<T extends HTMLElement = HTMLElement>(root: ParentNode, name: string): T | null {
+  return root.querySelector<T>(`[data-name="${CSS.escape(name)}"]`);
+}
+
+/** Every element named `name` inside `root`. */
+export function namedAll<T extends HTMLElement = HTMLElement>(root: ParentNode, name: string): T[] {
+  return Array.from(root.querySelectorAll<T>(`[data-name="${CSS.escape(name)}"]`));
+}
+
+/**
+ * An address from outside (backend, native part) made safe to follow or load: the absolute http or
+ * https address it resolves to, or "" for anything else (javascript:, data:, file: …).
+ */
+export function safeHttpUrl(address: unknown, base: string = document.baseURI): string {
+  if (typeof address !== 'string' || address.trim() === '') return '';
+  try {
+    const url = new URL(address.trim(), base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
