@@ -8,6 +8,8 @@ import { createServer } from '../backend/server.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The backend's DATA_DIR for this run, for tests that place files for it to serve. */
+    dataDir: string;
   }
 }
 
@@ -22,11 +24,13 @@ export default async function setup(project: TestProject) {
     logLevel: 'warn',
     build: { outDir: distDir, emptyOutDir: true },
   });
-  const app = await createServer({ dataDir: join(work, 'data'), distDir });
+  const dataDir = join(work, 'data');
+  const app = await createServer({ dataDir, distDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('backend did not listen');
   project.provide('baseURL', `http://127.0.0.1:${address.port}/`);
+  project.provide('dataDir', dataDir);
   return async () => {
     await app.close();
     rmSync(work, { recursive: true, force: true });
