@@ -1,0 +1,72 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkUploadToken, loadCloudSecret, uploadToken } from './token.ts';
+
+const SECRET = 'a'.repeat(64);
+const T0 = Date.UTC(2026, 0, 1);
+
+describe('upload token', () => {
+  it('round-trips the bucket while valid', () => {
+    const t = uploadToken(SECRET, 'qingning-sav', T0, 3600);
+    expect(checkUploadToken(SECRET, t, T0)).toEqual({ bucket: 'qingning-sav' });
+    expect(checkUploadToken(SECRET, t, T0 + 3599_000)).toEqual({ bucket: 'qingning-sav' });
+  });
+
+  it.each([
+    ['at expiry', () => checkUploadToken(SECRET, uploadToken(SECRET, 'b', T0, 60), T0 + 60_000)],
+    ['long after expiry', () => checkUploadToken(SECRET, uploadToken(SECRET, 'b', T0, 60), T0 + 86400_000)],
+    ['another secret', () => checkUploadToken('b'.repeat(64), uploadToken(SECRET, 'b', T0), T0)],
+    [
+      'payload swapped for another bucket',
+      () => {
+        const [, sig] = uploadToken(SECRET, 'b', T0).split('.');
+        const forged = Buffer.from(JSON.stringify({ b: 'other', e: T0 / 1000 + 3600 })).toString('base64url');
+        return checkUploadToken(SECRET, `${forged}.${sig}`, T0);
+      },
+    ],
+    ['truncated signature', () => checkUploadToken(SECRET, uploadToken(SECRET, 'b', T0).slice(0, -4), T0)],
+    ['no signature', () => checkUploadToken(SECRET, uploadToken(SECRET, 'b', T0).split('.')[0], T0)],
+    ['empty', () => checkUploadToken(SECRET, '', T0)],
+    ['garbage', () => checkUploadToken(SECRET, 'x.y.z', T0)],
+  ])('is refused: %s', (_name, run) => {
+    expect(run()).toBeNull();
+  });
+
+  it('refuses a signed payload that is not the expected shape', async () => {
+    const { createHmac } = await import('node:crypto');
+    for (const body of ['null', '"s"', '{"b":1,"e":99999999999}', '{"b":"x"}', 'not json']) {
+      const p = Buffer.from(body).toString('base64url');
+      const sig = createHmac('sha256', SECRET).update(p).digest('base64url');
+      expect(checkUploadToken(SECRET, `${p}.${sig}`, T0)).toBeNull();
+    }
+  });
+});
+
+describe('cloud secret', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('is made once, random, owner-only, and kept across starts', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cloud-secret-'));
+    const first = loadCloudSecret(dir);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(join(dir, 'cloud-secret')).mode & 0o777).toBe(0o600);
+    expect(loadCloudSecret(dir)).toBe(first);
+    const otherDir = mkdtempSync(join(tmpdir(), 'cloud-secret-'));
+    try {
+      expect(loadCloudSecret(otherDir)).not.toBe(first);
+    } finally {
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+
+  it('replaces an empty secret file', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cloud-secret-'));
+    writeFileSync(join(dir, 'cloud-secret'), '');
+    const s = loadCloudSecret(dir);
+    expect(s).toMatch(/^[0-9a-f]{64}$/);
+    expect(readFileSync(join(dir, 'cloud-secret'), 'utf8').trim()).toBe(s);
+  });
+});

@@ -1,0 +1,75 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Upload tokens for the cloud store: "<payload>.<signature>", both base64url.
+// The payload is JSON {b: bucket, e: expiry in unix seconds}; the signature is
+// HMAC-SHA256 of the encoded payload under the store's secret.
+
+const SECRET_FILE = 'cloud-secret';
+
+function sign(secret: string, payload: string): Buffer {
+  return createHmac('sha256', secret).update(payload).digest();
+}
+
+/** A token allowing uploads into `bucket` for `ttlSec` seconds from `nowMs`. */
+export function uploadToken(secret: string, bucket: string, nowMs = Date.now(), ttlSec = 3600): string {
+  const payload = Buffer.from(JSON.stringify({ b: bucket, e: Math.floor(nowMs / 1000) + ttlSec })).toString(
+    'base64url',
+  );
+  return `${payload}.${sign(secret, payload).toString('base64url')}`;
+}
+
+/** The bucket a token was issued for, or null when it is forged, malformed or expired. */
+export function checkUploadToken(
+  secret: string,
+  token: string,
+  nowMs = Date.now(),
+): { bucket: string } | null {
+  if (typeof token !== 'string' || token.length > 1024) return null;
+  const dot = token.indexOf('.');
+  if (dot <= 0 || dot !== token.lastIndexOf('.')) return null;
+  const payload = token.slice(0, dot);
+  const given = Buffer.from(token.slice(dot + 1), 'base64url');
+  const expected = sign(secret, payload);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (typeof body !== 'object' || body === null) return null;
+  const { b, e } = body as { b?: unknown; e?: unknown };
+  if (typeof b !== 'string' || typeof e !== 'number' || !Number.isFinite(e)) return null;
+  if (nowMs >= e * 1000) return null;
+  return { bucket: b };
+}
+
+/**
+ * The store's signing secret, kept in DATA_DIR. Made from the system's random
+ * source the first time and readable by the owner only.
+ */
+export function loadCloudSecret(dataDir: string): string {
+  const file = join(dataDir, SECRET_FILE);
+  try {
+    const existing = readFileSync(file, 'utf8').trim();
+    if (existing.length >= 32) return existing;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('hex');
+  try {
+    // "wx": a second process starting at the same moment keeps the first one's secret
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const other = readFileSync(file, 'utf8').trim();
+    if (other.length >= 32) return other;
+    // an empty or truncated file would make a guessable key: replace it
+    writeFileSync(file, secret + '\n', { mode: 0o600 });
+  }
+  chmodSync(file, 0o600);
+  return secret;
+}
