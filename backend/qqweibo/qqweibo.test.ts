@@ -1,0 +1,275 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerQQWeibo } from './index.ts';
+
+const APP_ID = '801234567';
+const TTL = 3600;
+
+let dataDir = '';
+let app: FastifyInstance;
+let base = '';
+let clock = Date.UTC(2026, 5, 1);
+
+async function start(): Promise<void> {
+  app = Fastify();
+  await app.register(registerQQWeibo, {
+    prefix: '/qqweibo',
+    dataDir,
+    appId: APP_ID,
+    tokenTtlSec: TTL,
+    now: () => clock,
+  });
+  base = await app.listen({ port: 0, host: '127.0.0.1' });
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qqweibo-'));
+  clock = Date.UTC(2026, 5, 1);
+  await start();
+});
+
+afterEach(async () => {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const returnPage = () => `${base}/server/qqreturn.html`;
+
+function authorizeQuery(over: Record<string, string> = {}): string {
+  return new URLSearchParams({
+    client_id: APP_ID,
+    redirect_uri: returnPage(),
+    response_type: 'token',
+    state: 'abc123def45' + '1767225600000',
+    ...over,
+  }).toString();
+}
+
+async function authorise(nick: string, state = 'k2j3h4g5f6d1767225600000'): Promise<URLSearchParams> {
+  const res = await fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      client_id: APP_ID,
+      redirect_uri: returnPage(),
+      response_type: 'token',
+      state,
+      typed: nick,
+      action: 'allow',
+    }),
+    redirect: 'manual',
+  });
+  expect(res.status).toBe(302);
+  const location = res.headers.get('location') ?? '';
+  expect(location.startsWith(returnPage() + '#')).toBe(true);
+  return new URLSearchParams(location.slice(location.indexOf('#') + 1));
+}
+
+function common(access: URLSearchParams, over: Record<string, string> = {}): Record<string, string> {
+  return {
+    format: 'json',
+    access_token: access.get('access_token') ?? '',
+    oauth_consumer_key: APP_ID,
+    openid: access.get('openid') ?? '',
+    oauth_version: '2.a',
+    scope: 'all',
+    ...over,
+  };
+}
+
+async function api(path: string, fields: Record<string, string>) {
+  const res = await fetch(`${base}/qqweibo${path}`, { method: 'POST', body: new URLSearchParams(fields) });
+  expect(res.status).toBe(200);
+  return (await res.json()) as { ret: number; data: Record<string, string> | null };
+}
+
+describe('authorise page', () => {
+  it('shows the nickname form and echoes the request only escaped', async () => {
+    const evil = '"><script>alert(1)</script>';
+    const res = await fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize?${authorizeQuery({ state: evil })}`);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain('<form method="post" action="/qqweibo/cgi-bin/oauth2/authorize">');
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
+  });
+
+  it.each([
+    ['another client_id', { client_id: '999' }],
+    ['a return address on another site', { redirect_uri: 'https://evil.example/server/qqreturn.html' }],
+    ['another path of this site', { redirect_uri: 'PAGE/../other.html' }],
+    ['a script address', { redirect_uri: 'javascript:alert(1)' }],
+    ['a return address with its own fragment', { redirect_uri: 'PAGE#x' }],
+    ['the code flow', { response_type: 'code' }],
+    ['an oversized state', { state: 'x'.repeat(300) }],
+  ])('refuses %s and never redirects', async (_name, over: Record<string, string>) => {
+    const fixed = Object.fromEntries(
+      Object.entries(over).map(([k, v]) => [k, v.replace('PAGE', returnPage())]),
+    );
+    const get = await fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize?${authorizeQuery(fixed)}`, {
+      redirect: 'manual',
+    });
+    expect(get.status).toBe(400);
+    const post = await fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize`, {
+      method: 'POST',
+      body: new URLSearchParams(authorizeQuery({ ...fixed, typed: '测试', action: 'allow' })),
+      redirect: 'manual',
+    });
+    expect(post.status).toBe(400);
+    expect(post.headers.get('location')).toBeNull();
+  });
+
+  it('returns to the return page in the token form with the state', async () => {
+    const access = await authorise('青柠玩家', 'abcdefghijk1767225600000');
+    expect(access.get('access_token')).toMatch(/^[0-9a-f]{48}$/);
+    expect(access.get('expires_in')).toBe(String(TTL));
+    expect(access.get('openid')).toMatch(/^[0-9A-F]{32}$/);
+    expect(access.get('openkey')).toMatch(/^[0-9A-F]{32}$/);
+    expect(access.get('state')).toBe('abcdefghijk1767225600000');
+    // the same nickname is the same account; each authorisation is a new token
+    const again = await authorise('青柠玩家');
+    expect(again.get('openid')).toBe(access.get('openid'));
+    expect(again.get('access_token')).not.toBe(access.get('access_token'));
+  });
+
+  it('hands back a refusal with the state and no token when the tester declines', async () => {
+    const res = await fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize`, {
+      method: 'POST',
+      body: new URLSearchParams(authorizeQuery({ state: 's1', action: 'deny' })),
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(`${returnPage()}#error=access_denied&state=s1`);
+  });
+
+  it('asks again for an empty nickname', async () => {
+    const res = await fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize`, {
+      method: 'POST',
+      body: new URLSearchParams(authorizeQuery({ typed: '   ', action: 'allow' })),
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('请填写');
+  });
+});
+
+describe('user info', () => {
+  it('answers ret 0 with the nickname and a head picture served at /50 and /100', async () => {
+    const access = await authorise('像素勇者');
+    const info = await api('/api/user/info', common(access));
+    expect(info.ret).toBe(0);
+    expect(info.data).toMatchObject({ nick: '像素勇者', openid: access.get('openid') });
+    const head = info.data?.https_head ?? '';
+    expect(head.startsWith(`${base}/qqweibo/head/`)).toBe(true);
+    for (const size of ['50', '100']) {
+      const pic = await fetch(`${head}/${size}`);
+      expect(pic.status).toBe(200);
+      expect(pic.headers.get('content-type')).toContain('image/svg+xml');
+      expect(await pic.text()).toContain(`width="${size}"`);
+    }
+  });
+
+  it.each([
+    ['an unknown token', { access_token: 'f'.repeat(48) }],
+    ['no token', { access_token: '' }],
+    ['another openid', { openid: 'A'.repeat(32) }],
+    ['another app', { oauth_consumer_key: '1' }],
+  ])('answers ret 3 for %s', async (_name, over) => {
+    const access = await authorise('存档达人');
+    expect((await api('/api/user/info', common(access, over))).ret).toBe(3);
+  });
+
+  it('answers ret 3 once the token has expired', async () => {
+    const access = await authorise('存档达人');
+    clock += TTL * 1000 - 1;
+    expect((await api('/api/user/info', common(access))).ret).toBe(0);
+    clock += 1;
+    expect((await api('/api/user/info', common(access))).ret).toBe(3);
+  });
+
+  it('keeps tokens across a restart, and only as digests', async () => {
+    const access = await authorise('柠檬测试员');
+    await app.close();
+    await start();
+    expect((await api('/api/user/info', common(access))).ret).toBe(0);
+    const token = access.get('access_token') ?? '';
+    for (const f of readdirSync(join(dataDir, 'qqweibo'))) {
+      expect(readFileSync(join(dataDir, 'qqweibo', f)).includes(token)).toBe(false);
+    }
+  });
+});
+
+describe('posting', () => {
+  it('keeps an uploaded picture and a post, and lists them escaped', async () => {
+    const access = await authorise('<b>玩家</b>');
+    const up = await api('/api/t/upload_pic', {
+      ...common(access),
+      pic_url: `${base}/pic/game/1.svg`,
+      pic_type: '1',
+    });
+    expect(up.ret).toBe(0);
+    const imgurl = up.data?.imgurl ?? '';
+    expect(imgurl.startsWith(`${base}/qqweibo/pic/`)).toBe(true);
+    // the picture address takes a size suffix; one on this server leads to the original
+    const pic = await fetch(`${imgurl}/2000`, { redirect: 'manual' });
+    expect(pic.status).toBe(302);
+    expect(pic.headers.get('location')).toBe(`${base}/pic/game/1.svg`);
+
+    const text = '评论游戏:<script>x()</script>好玩   --来自青柠掌机';
+    const post = await api('/api/t/add_pic_url', {
+      ...common(access),
+      pic_url: `${imgurl}/2000,/2000`,
+      content: text,
+    });
+    expect(post.ret).toBe(0);
+
+    const html = await (await fetch(`${base}/qqweibo/posts`)).text();
+    expect(html).not.toContain('<script>');
+    expect(html).not.toContain('<b>玩家');
+    expect(html).toContain('评论游戏:&lt;script&gt;x()&lt;/script&gt;好玩   --来自青柠掌机');
+    expect(html).toContain('&lt;b&gt;玩家&lt;/b&gt;');
+    expect(html).toContain(`<img src="${base}/pic/game/1.svg"`);
+    expect(html).toContain('微博（1）');
+    expect(html).toContain('上传的图片（1）');
+  });
+
+  it('serves a placeholder, not a redirect, for a picture from another site', async () => {
+    const access = await authorise('青柠玩家');
+    const up = await api('/api/t/upload_pic', {
+      ...common(access),
+      pic_url: 'https://elsewhere.example/a.png',
+    });
+    const pic = await fetch(`${up.data?.imgurl}/2000`, { redirect: 'manual' });
+    expect(pic.status).toBe(200);
+    expect(pic.headers.get('content-type')).toContain('image/svg+xml');
+  });
+
+  it.each([
+    ['upload_pic', { pic_url: 'javascript:alert(1)', pic_type: '1' }],
+    ['add_pic_url', { pic_url: '', content: '' }],
+  ])('answers a bad %s with ret 1 and keeps nothing', async (path, fields) => {
+    const access = await authorise('青柠玩家');
+    expect((await api(`/api/t/${path}`, { ...common(access), ...fields })).ret).toBe(1);
+    const html = await (await fetch(`${base}/qqweibo/posts`)).text();
+    expect(html).toContain('微博（0）');
+    expect(html).toContain('上传的图片（0）');
+  });
+
+  it('refuses an expired token with ret 3 and keeps nothing', async () => {
+    const access = await authorise('青柠玩家');
+    clock += TTL * 1000;
+    const up = await api('/api/t/upload_pic', { ...common(access), pic_url: `${base}/x.png`, pic_type: '1' });
+    const post = await api('/api/t/add_pic_url', { ...common(access), pic_url: '/2000', content: 'hi' });
+    expect([up.ret, post.ret]).toEqual([3, 3]);
+    const html = await (await fetch(`${base}/qqweibo/posts`)).text();
+    expect(html).toContain('微博（0）');
+    expect(html).toContain('上传的图片（0）');
+  });
+
+  it('takes the open-API calls only as POST', async () => {
+    const res = await fetch(`${base}/qqweibo/api/user/info?access_token=x`);
+    expect(res.status).toBe(405);
+  });
+});
