@@ -14,7 +14,7 @@ let base = '';
 let clock = Date.UTC(2026, 5, 1);
 
 async function start(): Promise<void> {
-  app = Fastify();
+  app = Fastify({ forceCloseConnections: true });
   await app.register(registerQQWeibo, {
     prefix: '/qqweibo',
     dataDir,
