@@ -30,5 +30,8 @@ export default defineConfig({
   define: { __APP_SETTINGS__: JSON.stringify(appSettingsFromEnv()) },
   build: { outDir: resolve(import.meta.dirname, 'dist'), emptyOutDir: true, target: 'es2022' },
   server: { fs: { allow: [import.meta.dirname] } },
+  // The SQLite Wasm build loads its .wasm file next to itself; the database worker splits its code.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
   plugins: [copyRuntimePages()],
 });

@@ -1,0 +1,180 @@
+// Where the database runs, seen from the page: in a worker on the OPFS SAH pool (browsers that
+// offer it), in the page on the localStorage kvvfs (browsers that do not), or in memory (Node).
+
+import type { RunRequest, WorkerMessage } from './messages.ts';
+import { Store, bindable, errorText, loadEngine, type Row } from './sql.ts';
+
+export interface Engine {
+  /** The VFS that keeps the data: "opfs-sahpool", "kvvfs" or "memory". */
+  readonly vfs: string;
+  /** Runs one statement in a transaction of its own; rejects with a StatementError when it fails. */
+  run(sql: string, params: readonly unknown[]): Promise<Row[]>;
+  /** Called once if the engine stops working; its pending statements are then dropped. */
+  onLost(handler: (reason: string) => void): void;
+  close(): void;
+}
+
+/** A statement that failed and was rolled back (as opposed to a database that went away). */
+export class StatementError extends Error {
+  override name = 'StatementError';
+}
+
+/** The database is gone: its statements are not run and not answered. */
+export class ConnectionError extends Error {
+  override name = 'ConnectionError';
+}
+
+/** The engine in this thread. Answers come a turn later, in the order the statements were given. */
+class LocalEngine implements Engine {
+  private closed = false;
+  constructor(private readonly store: Store) {}
+
+  get vfs(): string {
+    return this.store.vfs;
+  }
+
+  run(sql: string, params: readonly unknown[]): Promise<Row[]> {
+    return Promise.resolve().then(() => {
+      if (this.closed) throw new ConnectionError('database closed');
+      try {
+        return this.store.run(sql, params);
+      } catch (error) {
+        throw new StatementError(errorText(error));
+      }
+    });
+  }
+
+  onLost(): void {
+    // a database in this thread does not go away on its own
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.store.close();
+  }
+}
+
+export type WorkerFactory = () => Worker;
+
+let workerFactory: WorkerFactory = () =>
+  new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'database' });
+
+/** Replaces how the database worker is made (the benchmark adds its write counters this way). */
+export function setWorkerFactory(factory: WorkerFactory): void {
+  workerFactory = factory;
+}
+
+/** Statement time the worker reported, summed; the benchmark reads it. */
+export const engineTime = { ms: 0 };
+
+class WorkerEngine implements Engine {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(rows: Row[]): void; reject(error: Error): void }>();
+  private lostHandlers: ((reason: string) => void)[] = [];
+  private lost = false;
+
+  constructor(
+    private readonly worker: Worker,
+    readonly vfs: string,
+  ) {
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => this.answer(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.lose(event.message || 'database worker stopped');
+    };
+  }
+
+  run(sql: string, params: readonly unknown[]): Promise<Row[]> {
+    return new Promise((resolve, reject) => {
+      if (this.lost) {
+        reject(new ConnectionError('database worker stopped'));
+        return;
+      }
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      const request: RunRequest = { id, sql, params: params.map(bindable) };
+      this.worker.postMessage(request);
+    });
+  }
+
+  onLost(handler: (reason: string) => void): void {
+    this.lostHandlers.push(handler);
+  }
+
+  close(): void {
+    this.lose('database closed');
+    this.worker.terminate();
+  }
+
+  private answer(message: WorkerMessage): void {
+    if (message.kind !== 'rows' && message.kind !== 'error') return;
+    const waiting = this.pending.get(message.id);
+    if (!waiting) return;
+    this.pending.delete(message.id);
+    engineTime.ms += message.ms;
+    if (message.kind === 'rows') waiting.resolve(message.rows);
+    else waiting.reject(new StatementError(message.message));
+  }
+
+  private lose(reason: string): void {
+    if (this.lost) return;
+    this.lost = true;
+    for (const waiting of this.pending.values()) waiting.reject(new ConnectionError(reason));
+    this.pending.clear();
+    for (const handler of this.lostHandlers.splice(0)) handler(reason);
+  }
+}
+
+/** Starts the worker and waits for its first word: open, unavailable here, or failed. */
+function startWorker(): Promise<WorkerEngine | 'unavailable'> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = workerFactory();
+    } catch {
+      resolve('unavailable');
+      return;
+    }
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      const message = event.data;
+      if (message.kind === 'ready') resolve(new WorkerEngine(worker, message.vfs));
+      else if (message.kind === 'unavailable') {
+        worker.terminate();
+        resolve('unavailable');
+      } else if (message.kind === 'failed') {
+        worker.terminate();
+        reject(new ConnectionError(message.reason));
+      }
+    };
+    // The worker's script could not be loaded or run at all.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      resolve('unavailable');
+    };
+  });
+}
+
+async function openInPage(): Promise<Engine> {
+  const sqlite3 = await loadEngine();
+  const inBrowser = typeof localStorage !== 'undefined' && typeof sqlite3.oo1.JsStorageDb === 'function';
+  const db = inBrowser ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:', 'c');
+  const store = new Store(sqlite3, db, inBrowser ? 'kvvfs' : 'memory');
+  try {
+    store.createTables();
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return new LocalEngine(store);
+}
+
+/** Opens "Database" where this environment keeps it best. */
+export async function openEngine(): Promise<Engine> {
+  if (typeof Worker === 'function') {
+    const started = await startWorker();
+    if (started !== 'unavailable') return started;
+  }
+  return openInPage();
+}

@@ -1,0 +1,137 @@
+// The engine side of the local database: the schema, and running one statement in a transaction of
+// its own. The same code serves the worker (OPFS SAH pool), the page (localStorage kvvfs) and Node
+// (in memory).
+
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+/** A value as it is stored in a column. */
+export type SqlValue = string | number | bigint | null;
+/** One result row, column name to value. */
+export type Row = Record<string, SqlValue>;
+
+/** The name under which the database is kept (the file in the SAH pool, the kvvfs storage). */
+export const DATABASE_FILE = '/Database';
+
+// Columns carry no declared type, so each value keeps the type it was written with. The unique
+// indexes hold the keys that the append operations merge on (one row per display name, one per
+// software name and version, one per application version); the trigger keeps at most one user row.
+const SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS down (id UNIQUE, cn_name, en_name, pic, size, platfrom, gametype, downtype, time, lastplaytime)',
+  'CREATE TABLE IF NOT EXISTS joysoft (id UNIQUE, cn_name, en_name, introduce, pic, downurl, version, time)',
+  'CREATE TABLE IF NOT EXISTS stat (id UNIQUE, version, serversion)',
+  'CREATE TABLE IF NOT EXISTS userinfo (id UNIQUE, userid, nickname, headpic1, headpic2, score, gold)',
+  // Rows written before the indexes existed may repeat a key: keep the newest of each.
+  'DELETE FROM down WHERE rowid NOT IN (SELECT max(rowid) FROM down GROUP BY cn_name)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS down_cn_name ON down (cn_name)',
+  'DELETE FROM joysoft WHERE rowid NOT IN (SELECT max(rowid) FROM joysoft GROUP BY en_name, version)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS joysoft_en_name_version ON joysoft (en_name, version)',
+  'DELETE FROM stat WHERE rowid NOT IN (SELECT max(rowid) FROM stat GROUP BY version)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS stat_version ON stat (version)',
+  'DELETE FROM userinfo WHERE rowid <> (SELECT max(rowid) FROM userinfo)',
+  'CREATE TRIGGER IF NOT EXISTS userinfo_single AFTER INSERT ON userinfo BEGIN DELETE FROM userinfo WHERE rowid <> NEW.rowid; END',
+];
+
+/** Text of an error for the debug channel: its message, or the value itself. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** A parameter as the engine binds it: texts and numbers as they are, nothing as NULL. */
+export function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return String(value);
+}
+
+/** An open database with its prepared statements kept for reuse. */
+export class Store {
+  readonly db: Database;
+  readonly vfs: string;
+  private readonly sqlite3: Sqlite3Static;
+  private readonly cache = new Map<string, PreparedStatement>();
+
+  constructor(sqlite3: Sqlite3Static, db: Database, vfs: string) {
+    this.sqlite3 = sqlite3;
+    this.db = db;
+    this.vfs = vfs;
+  }
+
+  /** Makes sure the four tables (and what keeps their keys unique) exist. */
+  createTables(): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      for (const statement of SCHEMA) this.db.exec(statement);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+  }
+
+  /**
+   * Runs one statement with positional parameters in a transaction of its own and returns its
+   * rows. On failure the transaction is rolled back and the error is thrown.
+   */
+  run(sql: string, params: readonly unknown[] = []): Row[] {
+    const rows: Row[] = [];
+    this.db.exec('BEGIN');
+    try {
+      const stmt = this.prepared(sql);
+      try {
+        if (params.length > 0 || stmt.parameterCount > 0) stmt.bind(params.map(bindable));
+        while (stmt.step()) rows.push(stmt.get({}) as Row);
+      } finally {
+        stmt.reset(true);
+      }
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+    return rows;
+  }
+
+  close(): void {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
+    this.db.close();
+  }
+
+  private prepared(sql: string): PreparedStatement {
+    const kept = this.cache.get(sql);
+    if (kept) return kept;
+    const stmt = this.db.prepare(sql);
+    // The operations use a small fixed set of statements; past that, the oldest is let go.
+    if (this.cache.size >= 64) {
+      const [oldest, old] = this.cache.entries().next().value as [string, PreparedStatement];
+      old.finalize();
+      this.cache.delete(oldest);
+    }
+    this.cache.set(sql, stmt);
+    return stmt;
+  }
+
+  private rollback(): void {
+    const pointer = this.db.pointer;
+    // A failed statement or COMMIT may have ended the transaction already.
+    if (!pointer || this.sqlite3.capi.sqlite3_get_autocommit(pointer)) return;
+    try {
+      this.db.exec('ROLLBACK');
+    } catch {
+      // nothing more can be undone
+    }
+  }
+}
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+/** Loads the engine, once per thread. */
+export function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= import('@sqlite.org/sqlite-wasm').then(({ default: init }) => init());
+  engine.catch(() => {
+    engine = undefined;
+  });
+  return engine;
+}
