@@ -21,6 +21,8 @@ import {
   type DownFinishRecord,
   type JoysoftRecord,
   type LastplayRecord,
+  type UserLocalState,
+  type UserRow,
 } from './records.ts';
 import { answer, query, settle } from './test-helpers.ts';
 
@@ -355,7 +357,7 @@ describe('stat: version stamps', () => {
 });
 
 describe('userinfo: the logged-in user', () => {
-  const state = () => answer<[string, Record<string, unknown>?]>((cb) => getUserLocalInfo(cb));
+  const state = () => answer<[UserLocalState, UserRow?]>((cb) => getUserLocalInfo(cb));
 
   test('the login goes NoRecord, NoInfo, ok and back to NoRecord', async () => {
     expect(await state()).toEqual(['NoRecord']);
