@@ -7,13 +7,65 @@ export interface BackendConfig {
   dataDir: string;
   /** The built application, served at the root. */
   distDir: string;
+  /**
+   * The backend's public address (e.g. "https://games.example.org"), used for every absolute address
+   * in answers and pages. Empty: each answer uses the origin the request came to.
+   */
+  publicUrl: string;
+  /** Where the QQ return page and the share page send the user back to: the app's frame page. */
+  appUrl: string;
+  /** The application's id at the QQ Weibo open platform (not a secret). */
+  qqAppId: string;
+  /**
+   * Root of the QQ Weibo open API that the backend asks to check access tokens. Empty: the stand-in
+   * mounted in this backend under "/qqweibo".
+   */
+  qqApiRoot: string;
+  /** The cloud store's bucket for shared saves: the only bucket upload tokens are issued for. */
+  cloudBucket: string;
+  /** Coins and contribution points earned by writing a comment. */
+  commentGold: number;
+  commentScore: number;
+  /** Coins and contribution points earned by sharing a save. */
+  shareGold: number;
+  shareScore: number;
+  /** Extra generated games seeded on first start on top of the demo catalogue (for benchmarks). */
+  seedGames: number;
+  /** Key that unlocks the operations no screen uses (adding goods, editing accounts); empty: locked. */
+  adminKey: string;
+}
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`not a non-negative number: ${value}`);
+  return Math.floor(n);
 }
 
 export function backendConfigFromEnv(env: NodeJS.ProcessEnv = process.env): BackendConfig {
   return {
-    port: Number(env.PORT ?? 8080),
+    port: num(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.DATA_DIR ?? './data'),
     distDir: resolve(env.DIST_DIR ?? './dist'),
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    appUrl: env.APP_URL || '/',
+    qqAppId: env.QQ_APP_ID || '801480262',
+    qqApiRoot: (env.QQ_API_ROOT ?? '').replace(/\/+$/, ''),
+    cloudBucket: env.CLOUD_BUCKET || 'qingning-sav',
+    commentGold: num(env.COMMENT_GOLD, 1),
+    commentScore: num(env.COMMENT_SCORE, 1),
+    shareGold: num(env.SHARE_GOLD, 5),
+    shareScore: num(env.SHARE_SCORE, 3),
+    seedGames: num(env.SEED_GAMES, 0),
+    adminKey: env.ADMIN_KEY ?? '',
   };
+}
+
+/** The settings that have no deployment-specific value, for callers that give only the folders. */
+export function defaultSettings(): Omit<BackendConfig, 'dataDir' | 'distDir'> {
+  const all: Partial<BackendConfig> = backendConfigFromEnv({});
+  delete all.dataDir;
+  delete all.distDir;
+  return all as Omit<BackendConfig, 'dataDir' | 'distDir'>;
 }

@@ -1,16 +1,147 @@
 import { mkdirSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
-import type { BackendConfig } from './config.ts';
+import formbody from '@fastify/formbody';
+import { loadCloudSecret } from './cloud/token.ts';
+import { defaultSettings, type BackendConfig } from './config.ts';
+import { openDatabase } from './db.ts';
+import { HttpError, readEnvelope, parseExtra } from './envelope.ts';
+import { createOperations, type QQUser, type Settings } from './operations.ts';
+import { registerPages } from './pages.ts';
+import { loadTokenKey } from './secrets.ts';
+import { seed } from './seed.ts';
 
-export type ServerOptions = Pick<BackendConfig, 'dataDir' | 'distDir'> & { logger?: boolean };
+export type ServerOptions = Pick<BackendConfig, 'dataDir' | 'distDir'> &
+  Partial<Settings> & {
+    logger?: boolean;
+    /** The clock of every stored time and token expiry (tests move it). */
+    now?: () => number;
+  };
 
-/** Builds the backend: the app at the root, the server operations and the stand-ins. */
+/** Requests to server/AjaxGet.jsp are small; anything bigger is refused before it is read. */
+const BODY_LIMIT = 64 * 1024;
+const QQ_TIMEOUT_MS = 8000;
+
+// Logged requests carry their path only: query strings can hold access data.
+function safeRequest(req: FastifyRequest) {
+  return { method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip };
+}
+
+/** Builds the backend: the app at the root, the server operations, files, pages and the stand-ins. */
 export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
   mkdirSync(opts.dataDir, { recursive: true });
-  const app = Fastify({ logger: opts.logger ?? false });
+  const { dataDir, distDir, logger, now: clock, ...given } = opts;
+  const settings: Settings = { ...defaultSettings(), ...given };
+  const now = clock ?? Date.now;
+
+  const db = openDatabase(dataDir);
+  seed(db, dataDir, settings.seedGames);
+  const filesDir = join(dataDir, 'files');
+  mkdirSync(filesDir, { recursive: true });
+
+  const app = Fastify({
+    logger: logger ? { serializers: { req: safeRequest } } : false,
+    bodyLimit: BODY_LIMIT,
+  });
+  app.addHook('onClose', async () => db.close());
+
+  const baseOf = (req: { protocol: string; host: string }) => {
+    if (settings.publicUrl) return settings.publicUrl;
+    const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : 'localhost';
+    return `${req.protocol}://${host}`;
+  };
+
+  // Access data is checked with QQ Weibo's user info before it is stored.
+  async function verifyQQ(accessToken: string, openid: string): Promise<QQUser | null> {
+    const form = new URLSearchParams({
+      format: 'json',
+      access_token: accessToken,
+      oauth_consumer_key: settings.qqAppId,
+      openid,
+      oauth_version: '2.a',
+      scope: 'all',
+    }).toString();
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+    let body: string;
+    try {
+      if (settings.qqApiRoot) {
+        const res = await fetch(`${settings.qqApiRoot}/api/user/info`, {
+          method: 'POST',
+          headers,
+          body: form,
+          signal: AbortSignal.timeout(QQ_TIMEOUT_MS),
+        });
+        body = await res.text();
+      } else {
+        // the stand-in mounted in this server
+        body = (await app.inject({ method: 'POST', url: '/qqweibo/api/user/info', headers, payload: form }))
+          .body;
+      }
+    } catch {
+      throw new HttpError(502, 'qq_unreachable', 'QQ Weibo did not answer');
+    }
+    let answer: { ret?: unknown; data?: { nick?: unknown; name?: unknown; openid?: unknown } };
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      return null;
+    }
+    if (answer?.ret !== 0 || typeof answer.data !== 'object' || answer.data === null) return null;
+    const nick = answer.data.nick || answer.data.name;
+    if (typeof nick !== 'string' || !nick) return null;
+    return { nickname: nick, openid: typeof answer.data.openid === 'string' ? answer.data.openid : '' };
+  }
+
+  const operations = createOperations({
+    db,
+    settings,
+    now,
+    cloudSecret: loadCloudSecret(dataDir),
+    tokenKey: loadTokenKey(dataDir),
+    verifyQQ,
+  });
+
   await app.register(cors, { origin: true });
-  await app.register(fastifyStatic, { root: opts.distDir, index: ['index.html'] });
+  await app.register(formbody);
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof HttpError)
+      return reply.code(err.status).send({ error: err.code, message: err.message });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: err.code ?? 'bad_request', message: err.message });
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ error: 'internal', message: 'the server failed to answer' });
+  });
+  app.setNotFoundHandler((req, reply) =>
+    reply.code(404).send({ error: 'not_found', message: `nothing at ${req.url.split('?')[0]}` }),
+  );
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/server/AjaxGet.jsp',
+    handler: async (req, reply) => {
+      const envelope = readEnvelope(req.method === 'GET' ? req.query : req.body);
+      const op = operations.get(`${envelope.business}/${envelope.subbusiness}`);
+      if (!op) throw new HttpError(404, 'unknown_operation', 'no such Business and Subbusiness');
+      if (op.write && req.method !== 'POST') {
+        throw new HttpError(405, 'method_not_allowed', 'this operation writes and is sent by POST');
+      }
+      const extra = op.plain ? {} : parseExtra(envelope.extra, op.enc);
+      const answer = await op.run({ extra, raw: envelope.extra, base: baseOf(req) });
+      reply.header('cache-control', 'no-store');
+      return answer;
+    },
+  });
+
+  registerPages(app, { db, appUrl: settings.appUrl, baseOf });
+
+  // Game files, packages and pictures; "/mirror/" is the second download address of every game.
+  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false });
+  await app.register(fastifyStatic, { root: filesDir, prefix: '/mirror/', decorateReply: false });
+  await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
   return app;
 }

@@ -1,0 +1,89 @@
+import type { DB } from './db.ts';
+
+// The game catalogue query behind "rom"/"rominfo": filters, order and paging over the games table.
+
+export interface CatalogueQuery {
+  keyword: string;
+  platfromtype: string;
+  gametype: string;
+  order: 'bydown' | 'bytime';
+  of: number;
+  cnt: number;
+}
+
+export interface GameRow {
+  key: string;
+  cn_name: string;
+  en_name: string;
+  intruduce: string;
+  picurl: string;
+  downurl1: string;
+  downurl2: string;
+  durl1key: string;
+  durl2key: string;
+  downcnt: number;
+  platfromtype: string;
+  gametype: string;
+  uptime: number;
+  savecnt: number;
+  commentcnt: number;
+  gold: number;
+  minversion: number;
+}
+
+// Paging walks one of these in order: (platform, [type,] order column, id) serves a platform list,
+// (order column, id) a search over all platforms.
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS games_p_down ON games (platfromtype, downcnt DESC, id);
+CREATE INDEX IF NOT EXISTS games_p_time ON games (platfromtype, uptime DESC, id);
+CREATE INDEX IF NOT EXISTS games_pt_down ON games (platfromtype, gametype, downcnt DESC, id);
+CREATE INDEX IF NOT EXISTS games_pt_time ON games (platfromtype, gametype, uptime DESC, id);
+CREATE INDEX IF NOT EXISTS games_down ON games (downcnt DESC, id);
+CREATE INDEX IF NOT EXISTS games_time ON games (uptime DESC, id);
+`;
+
+const COLUMNS = `key, cn_name, en_name, intruduce, picurl, downurl1, downurl2, durl1key, durl2key, downcnt,
+  platfromtype, gametype, uptime, savecnt, commentcnt, gold, minversion`;
+
+/** The text the keyword is looked for in: both names, lower-cased (Latin letters only change). */
+export function searchText(cn_name: string, en_name: string): string {
+  return `${cn_name}\n${en_name}`.toLowerCase();
+}
+
+export function createCatalogue(db: DB) {
+  db.exec(INDEXES);
+  // One prepared statement per combination of filters, so each one gets its own plan.
+  const cache = new Map<string, ReturnType<DB['prepare']>>();
+
+  function statement(q: CatalogueQuery) {
+    const shape = `${q.keyword ? 'k' : ''}${q.platfromtype ? 'p' : ''}${q.gametype ? 't' : ''}${q.order}`;
+    let stmt = cache.get(shape);
+    if (!stmt) {
+      const where: string[] = [];
+      if (q.platfromtype) where.push('platfromtype = @platfromtype');
+      if (q.gametype) where.push('gametype = @gametype');
+      // instr, not LIKE: "%" and "_" in a search are plain characters
+      if (q.keyword) where.push('instr(search, @keyword) > 0');
+      const order = q.order === 'bytime' ? 'uptime DESC, id' : 'downcnt DESC, id';
+      stmt = db.prepare(
+        `SELECT ${COLUMNS} FROM games ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
+         ORDER BY ${order} LIMIT @cnt OFFSET @of`,
+      );
+      cache.set(shape, stmt);
+    }
+    return stmt;
+  }
+
+  return {
+    /** One page of games, most downloaded or most recently updated first. */
+    query(q: CatalogueQuery): GameRow[] {
+      const params: Record<string, string | number> = { cnt: q.cnt, of: q.of };
+      if (q.platfromtype) params.platfromtype = q.platfromtype;
+      if (q.gametype) params.gametype = q.gametype;
+      if (q.keyword) params.keyword = q.keyword.toLowerCase();
+      return statement(q).all(params) as GameRow[];
+    },
+  };
+}
+
+export type Catalogue = ReturnType<typeof createCatalogue>;

@@ -1,0 +1,656 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { searchText } from './catalogue.ts';
+import type { DB } from './db.ts';
+import { escapeHtml } from './pages.ts';
+import {
+  APP_PACKAGE,
+  EMULATOR_PLATFORMS,
+  GAME_TYPES,
+  HELPER,
+  JOYSOFT_NAMES,
+  PLATFORM_NAMES,
+} from './vocabulary.ts';
+
+// The demo data of a fresh backend: a catalogue of fictional games with covers and small game files,
+// packages, community content, notices and goods. Everything comes from one seeded generator, so two
+// fresh starts give byte-identical data.
+
+/** mulberry32: a small, fast, seedable generator of numbers in [0, 1). */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const PREFIXES: [string, string][] = [
+  ['星海', 'Star Sea'],
+  ['龙脉', 'Dragon Vein'],
+  ['幻影', 'Phantom'],
+  ['铁拳', 'Iron Fist'],
+  ['青柠', 'Lime'],
+  ['风暴', 'Storm'],
+  ['迷宫', 'Maze'],
+  ['机甲', 'Mecha'],
+  ['武士', 'Samurai'],
+  ['魔塔', 'Magic Tower'],
+  ['云端', 'Cloud Top'],
+  ['赤焰', 'Red Flame'],
+  ['寒霜', 'Frost'],
+  ['雷霆', 'Thunder'],
+  ['月影', 'Moon Shadow'],
+  ['神木', 'Holy Tree'],
+  ['银河', 'Galaxy'],
+  ['沙漠', 'Desert'],
+  ['海盗', 'Pirate'],
+  ['忍者', 'Ninja'],
+  ['蘑菇', 'Mushroom'],
+  ['火箭', 'Rocket'],
+  ['古堡', 'Old Castle'],
+  ['像素', 'Pixel'],
+];
+const SUFFIXES: [string, string][] = [
+  ['传说', 'Legend'],
+  ['战记', 'Chronicle'],
+  ['大冒险', 'Adventure'],
+  ['物语', 'Story'],
+  ['英雄', 'Heroes'],
+  ['突击', 'Assault'],
+  ['之谜', 'Mystery'],
+  ['勇者', 'Brave'],
+  ['快打', 'Brawl'],
+  ['飞车', 'Racer'],
+  ['远征', 'Expedition'],
+  ['方块', 'Blocks'],
+  ['大乱斗', 'Melee'],
+  ['探险队', 'Explorers'],
+];
+const BLURBS = [
+  '经典横版动作，手感流畅，关卡设计巧妙。',
+  '收集伙伴、探索地图，剧情丰富的长篇冒险。',
+  '一招一式都要讲究，适合和朋友一起对战。',
+  '烧脑的谜题一关比一关难，考验你的耐心。',
+  '弹幕满屏，躲避与反击的爽快射击体验。',
+  '画面细腻，音乐动听，值得反复游玩。',
+  '上手简单，精通很难，停不下来的好游戏。',
+];
+
+/** How many demo games each platform gets; GBA gets enough to page through. */
+const DEMO_COUNTS: Record<string, number> = {
+  GBA: 44,
+  FC: 14,
+  SFC: 12,
+  GB: 12,
+  MD: 10,
+  MAME: 14,
+  N64: 8,
+  PSX: 12,
+  DOS: 8,
+  NDS: 10,
+  PSP: 8,
+};
+const EXTENSIONS: Record<string, string> = {
+  GB: 'gbc',
+  GBA: 'gba',
+  SFC: 'smc',
+  FC: 'nes',
+  MD: 'md',
+  MAME: 'zip',
+  N64: 'z64',
+  PSX: 'bin',
+  DOS: 'zip',
+  NDS: 'nds',
+  PSP: 'cso',
+};
+const COLORS: Record<string, string> = {
+  GB: '#5c8a3a',
+  GBA: '#5b4bb7',
+  SFC: '#8a8fa3',
+  FC: '#c0392b',
+  MD: '#1f3a93',
+  MAME: '#e67e22',
+  N64: '#16a085',
+  PSX: '#555e6b',
+  DOS: '#2c3e50',
+  NDS: '#2980b9',
+  PSP: '#111111',
+};
+const PEOPLE: [string, number, number][] = [
+  ['小青柠', 30, 12],
+  ['阿飞', 3, 2],
+  ['像素猫', 12, 8],
+  ['老玩家', 50, 40],
+  ['街机少年', 0, 1],
+  ['存档达人', 22, 30],
+];
+const DEVICES: [string, string][] = [
+  ['Lime X1', '12'],
+  ['Pomelo 9', '11'],
+  ['Kumquat Pro', '13'],
+  ['Citron S', '10'],
+];
+/** A moment in the past all demo times count back from. */
+const EPOCH = Date.UTC(2026, 10, 28, 12, 0, 0);
+const HOUR = 3600_000;
+
+function bytes(rand: () => number, size: number): Buffer {
+  const buf = Buffer.alloc(size);
+  for (let i = 0; i + 4 <= size; i += 4) buf.writeUInt32LE(Math.floor(rand() * 4294967296), i);
+  for (let i = size - (size % 4); i < size; i++) buf[i] = Math.floor(rand() * 256);
+  return buf;
+}
+
+function coverSvg(title: string, platform: string, color: string, hue: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+<rect width="120" height="120" rx="14" fill="${color}"/>
+<circle cx="${30 + (hue % 60)}" cy="44" r="26" fill="hsl(${hue},80%,70%)" opacity=".85"/>
+<rect x="58" y="${26 + (hue % 30)}" width="40" height="40" rx="6" fill="hsl(${(hue + 120) % 360},70%,60%)" opacity=".8"/>
+<text x="60" y="96" text-anchor="middle" font-size="15" fill="#fff" font-family="sans-serif">${escapeHtml(title.slice(0, 7))}</text>
+<text x="60" y="113" text-anchor="middle" font-size="10" fill="#eee" font-family="sans-serif">${escapeHtml(platform)}</text>
+</svg>`;
+}
+
+function iconSvg(label: string, color: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+<rect width="96" height="96" rx="20" fill="${color}"/>
+<text x="48" y="58" text-anchor="middle" font-size="22" fill="#fff" font-family="sans-serif">${escapeHtml(label)}</text>
+</svg>`;
+}
+
+function headSvg(initial: string, hue: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">
+<rect width="100" height="100" fill="hsl(${hue},60%,55%)"/><circle cx="50" cy="38" r="20" fill="#fff" opacity=".9"/>
+<rect x="20" y="64" width="60" height="36" rx="18" fill="#fff" opacity=".9"/>
+<text x="50" y="46" text-anchor="middle" font-size="20" fill="hsl(${hue},60%,35%)" font-family="sans-serif">${escapeHtml(initial)}</text>
+</svg>`;
+}
+
+class Files {
+  constructor(private readonly root: string) {}
+  /** Writes a file under the served folder and gives its address path. */
+  put(path: string, content: string | Buffer): string {
+    const file = join(this.root, path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
+    return '/files/' + path;
+  }
+}
+
+interface DemoGame {
+  key: string;
+  cn: string;
+  en: string;
+  platform: string;
+}
+
+/** Seeds the demo data once, and tops the catalogue up to `extraGames` generated games. */
+export function seed(db: DB, dataDir: string, extraGames = 0): void {
+  const files = new Files(join(dataDir, 'files'));
+  const done = db.prepare("SELECT v FROM meta WHERE k = 'seeded'").get();
+  if (!done) db.transaction(() => seedDemo(db, files))();
+  const bulk = Number(
+    (db.prepare("SELECT v FROM meta WHERE k = 'bulk'").get() as { v: string } | undefined)?.v ?? 0,
+  );
+  if (extraGames > bulk) db.transaction(() => seedBulk(db, files, bulk, extraGames))();
+}
+
+function seedDemo(db: DB, files: Files): void {
+  const rand = prng(20261222);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  const ago = (maxHours: number) => EPOCH - Math.floor(rand() * maxHours * HOUR);
+
+  // ---- pictures shared by many rows ----
+  files.put('pic/heads/default.svg', headSvg('?', 90));
+  const savPic = files.put('pic/sav.svg', iconSvg('存档', '#7cc242'));
+  void savPic;
+
+  // ---- people ----
+  const heads = new Map<string, string>();
+  const addAccount = db.prepare(
+    `INSERT INTO accounts (openid, nickname, headpic50, headpic100, gold, score, regtime, seen)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  PEOPLE.forEach(([nick, gold, score], i) => {
+    const pic = files.put(`pic/heads/demo${i + 1}.svg`, headSvg(nick.slice(0, 1), (i * 57) % 360));
+    heads.set(nick, pic);
+    const t = ago(24 * 300);
+    addAccount.run(`demo-openid-${i + 1}`, nick, pic, pic, gold, score, t, t);
+  });
+  const head = (nick: string) => heads.get(nick) ?? '/files/pic/heads/default.svg';
+
+  // ---- games ----
+  const addGame = db.prepare(
+    `INSERT INTO games (key, cn_name, en_name, intruduce, picurl, downurl1, downurl2, durl1key, durl2key,
+       platfromtype, gametype, uptime, downcnt, savecnt, commentcnt, gold, minversion, search)
+     VALUES (@key, @cn_name, @en_name, @intruduce, @picurl, @downurl1, @downurl2, @durl1key, @durl2key,
+       @platfromtype, @gametype, @uptime, @downcnt, 0, 0, @gold, @minversion, @search)`,
+  );
+  const used = new Set<string>();
+  const games: DemoGame[] = [];
+  let n = 0;
+  for (const platform of EMULATOR_PLATFORMS) {
+    for (let i = 0; i < DEMO_COUNTS[platform]; i++, n++) {
+      let cn = '';
+      let en = '';
+      for (let round = 0; ; round++) {
+        const [pc, pe] = pick(PREFIXES);
+        const [sc, se] = pick(SUFFIXES);
+        const num = round > 3 || rand() < 0.2 ? String(2 + Math.floor(rand() * 3)) : '';
+        cn = `${pc}${sc}${num}`;
+        en = `${pe} ${se}${num ? ' ' + num : ''}`;
+        if (!used.has(cn)) break;
+      }
+      used.add(cn);
+      const key = `${platform.toLowerCase()}${String(i + 1).padStart(4, '0')}`;
+      const stem = en.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+      const ext = EXTENSIONS[platform];
+      // two games are big enough for a download's progress to be seen
+      const size =
+        platform === 'GBA' && i === 0
+          ? 1536 * 1024
+          : platform === 'PSX' && i === 1
+            ? 1024 * 1024
+            : 2048 + Math.floor(rand() * 6144);
+      const rom = `roms/${platform}/${stem}.${ext}`;
+      files.put(rom, bytes(rand, size));
+      const picurl = files.put(
+        `pic/games/${key}.svg`,
+        coverSvg(cn, PLATFORM_NAMES[platform], COLORS[platform], Math.floor(rand() * 360)),
+      );
+      addGame.run({
+        key,
+        cn_name: cn,
+        en_name: stem,
+        intruduce: BLURBS[n % BLURBS.length],
+        picurl,
+        downurl1: '/files/' + rom,
+        downurl2: '/mirror/' + rom,
+        durl1key: 'files/' + rom,
+        durl2key: 'mirror/' + rom,
+        platfromtype: platform,
+        // every platform gets every game type in turn
+        gametype: GAME_TYPES[(i + n) % GAME_TYPES.length],
+        uptime: ago(24 * 365),
+        downcnt: Math.floor(rand() * rand() * 9000),
+        gold: i % 9 === 4 ? pick([3, 5, 10, 20]) : 0,
+        // one game needs a newer app than version 7
+        minversion: platform === 'GBA' && i === 6 ? 8 : 0,
+        search: searchText(cn, stem),
+      });
+      games.push({ key, cn, en: stem, platform });
+    }
+  }
+
+  // ---- comments on games ----
+  const addComment = db.prepare(
+    `INSERT INTO comments (key, type, target, sender, headpic, context, device, system, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const gameComment = db.prepare('UPDATE games SET commentcnt = commentcnt + 1 WHERE key = ?');
+  const SAYINGS = [
+    '好玩！小时候的回忆。',
+    '第三关的BOSS太难了',
+    '模拟器运行很流畅',
+    '求攻略，卡在迷宫里了',
+    '画面比想象中好',
+    '下载很快，谢谢分享',
+    '和朋友联机玩了一下午',
+  ];
+  let c = 0;
+  for (const [gi, count] of [
+    [0, 20],
+    [1, 5],
+    [2, 3],
+    [44, 4],
+    [100, 2],
+  ] as const) {
+    const g = games[gi];
+    for (let k = 0; k < count; k++, c++) {
+      const who = PEOPLE[(k + gi) % PEOPLE.length][0];
+      const [device, system] = DEVICES[(k + gi) % DEVICES.length];
+      addComment.run(
+        `cmt${String(c).padStart(5, '0')}`,
+        'game',
+        g.key,
+        who,
+        head(who),
+        SAYINGS[(k + gi) % SAYINGS.length],
+        device,
+        system,
+        ago(24 * 60),
+      );
+      gameComment.run(g.key);
+    }
+  }
+
+  // ---- shared saves ----
+  const addSave = db.prepare(
+    `INSERT INTO saves (key, name, platfrom, savtype, slot, filekey, downurl, upper, tittle, context, downcnt, commentcnt, time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+  );
+  const gameSave = db.prepare('UPDATE games SET savecnt = savecnt + 1 WHERE key = ?');
+  const withSaves = games.filter((g) => ['GBA', 'FC', 'SFC', 'GB', 'MD', 'PSX'].includes(g.platform));
+  let sv = 0;
+  for (const g of withSaves.filter((_, i) => i % 4 === 0)) {
+    const count = 1 + (sv % 3);
+    for (let k = 0; k < count; k++, sv++) {
+      const key = `sav${String(sv).padStart(5, '0')}`;
+      const shot = k % 2 === 1;
+      const file = files.put(`savs/${key}.sav`, bytes(rand, 512 + Math.floor(rand() * 4096)));
+      const who = PEOPLE[(sv + 2) % PEOPLE.length][0];
+      addSave.run(
+        key,
+        g.cn,
+        g.platform,
+        shot ? 'SHOT' : 'SAV',
+        shot ? String(k) : '0',
+        `${key}.sav`,
+        file,
+        who,
+        shot ? `第${k + 2}关即时存档` : '通关存档',
+        shot ? 'BOSS战之前，满血满道具。' : '全收集，隐藏要素都开了。',
+        Math.floor(rand() * 300),
+        ago(24 * 90),
+      );
+      gameSave.run(g.key);
+    }
+  }
+
+  // ---- packages ----
+  const addPackage = db.prepare(
+    `INSERT INTO packages (softtype, name, cn_name, en_name, intruduce, picurl, downurl, platfromtype, relationgood, version)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const pack = (
+    softtype: string,
+    name: string,
+    cn: string,
+    intro: string,
+    kind: string,
+    versions: number[],
+    size: number,
+    good = '',
+  ) => {
+    const pic = files.put(`pic/soft/${name}.svg`, iconSvg(cn.slice(0, 2), '#4a8f29'));
+    for (const version of versions) {
+      const file = files.put(`packages/${name}-${version}.apk`, bytes(rand, size));
+      addPackage.run(softtype, name, cn, name, intro, pic, file, kind, good, version);
+    }
+  };
+  for (const platform of EMULATOR_PLATFORMS) {
+    pack(
+      'simulator',
+      platform,
+      `${PLATFORM_NAMES[platform]}模拟器`,
+      `运行${PLATFORM_NAMES[platform]}游戏的模拟器。`,
+      platform,
+      [3, 4],
+      24 * 1024,
+    );
+  }
+  pack('simulator', HELPER, '下载助手', '下载游戏必备的后台下载助手。', HELPER, [2, 3], 16 * 1024);
+  pack(
+    'simulator',
+    APP_PACKAGE,
+    '青柠掌机',
+    '青柠掌机新版本：更快的下载，更多的游戏。',
+    APP_PACKAGE,
+    [7, 8],
+    256 * 1024,
+  );
+  const JOYSOFT_INFO: Record<string, [string, string, string]> = {
+    sixaxiscontroler: ['PS3手柄驱动', '让手机连接PS3蓝牙手柄，需要root。', 'good0002'],
+    BluezIME: ['蓝牙手柄输入法', '通用蓝牙手柄输入法，支持多数手柄。', 'good0001'],
+    GameTelDriver: ['GameTel驱动', 'GameTel蓝牙手柄的驱动和输入法。', ''],
+    'BluezIME-HIDEnabler': ['HID插件', '为BluezIME打开HID模式，连接IPEGA手柄。', 'good0001'],
+    GameKeyboard: ['游戏键盘', 'DOS游戏用的屏幕按键输入法。', ''],
+  };
+  for (const name of JOYSOFT_NAMES) {
+    const [cn, intro, good] = JOYSOFT_INFO[name];
+    pack('joysoft', name, cn, intro, 'joysoft', name === 'BluezIME' ? [1, 2] : [1], 12 * 1024, good);
+  }
+
+  // ---- board messages ----
+  const addMessage = db.prepare(
+    'INSERT INTO messages (msgtype, tittle, context, author, time) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (let k = 0; k < 24; k++) {
+    const who = k % 3 === 0 ? '匿名' : PEOPLE[k % PEOPLE.length][0];
+    addMessage.run(
+      'disscuz',
+      `【${pick(['求助', '分享', '闲聊', '推荐'])}】`,
+      `${pick(SAYINGS)}（第${k + 1}条）`,
+      who,
+      ago(24 * 30),
+    );
+  }
+  const ANNOUNCE = [
+    ['新平台上线', 'PSP和NDS游戏现已开放下载。'],
+    ['存档共享', '现在可以把存档分享给其他玩家了，分享可得柠币。'],
+    ['服务器维护', '本周日凌晨两点到四点维护，期间无法下载。'],
+    ['柠币规则', '评论游戏得1柠币，分享存档得5柠币。'],
+  ];
+  ANNOUNCE.forEach(([t, b], k) => addMessage.run('announce', t, b, '青柠掌机', EPOCH - (k + 1) * 24 * HOUR));
+  const FAQ = [
+    ['游戏打不开？', '请先安装对应平台的模拟器，下载管理里会提示安装。'],
+    ['下载很慢？', '可以在下载管理里暂停后继续，断点会保留。'],
+    ['存档在哪里？', '游戏选项里的存档管理可以看到手机上的存档。'],
+    ['柠币有什么用？', '部分游戏需要柠币下载，评论和分享存档可以获得柠币。'],
+    ['怎么连接手柄？', '在手柄页面选择你的手柄，按教程安装驱动。'],
+    ['如何登录？', '点击主页上的QQ登录按钮，用腾讯微博账号登录。'],
+  ];
+  FAQ.forEach(([t, b], k) => addMessage.run('FAQ', t, b, '青柠掌机', EPOCH - (k + 1) * 36 * HOUR));
+
+  // ---- topics and replies ----
+  const addTopic = db.prepare(
+    'INSERT INTO topics (key, bbstype, tag, sender, headpic, context, replycnt, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const addReply = db.prepare(
+    'INSERT INTO replies (key, msgid, sender, headpic, context, time) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const TOPIC_TEXTS = [
+    '这个游戏有没有隐藏关卡？',
+    '分享一个无伤打法',
+    '模拟器设置求推荐',
+    '第二章的谜题怎么解',
+    '手柄按键怎么映射',
+    '有没有一起玩的',
+  ];
+  let tp = 0;
+  let rp = 0;
+  const boards: [string, number][] = [
+    ['GBA', 36],
+    ['MAME', 6],
+    ['PSX', 5],
+    ['FC', 4],
+    ['SFC', 3],
+    ['JOYSTICK', 4],
+    ['SUGGEST', 3],
+  ];
+  for (const [board, count] of boards) {
+    const boardGames = games.filter((g) => g.platform === board);
+    for (let k = 0; k < count; k++, tp++) {
+      const key = `tpc${String(tp).padStart(5, '0')}`;
+      const who = PEOPLE[tp % PEOPLE.length][0];
+      const tag = boardGames.length
+        ? boardGames[k % Math.min(4, boardGames.length)].cn
+        : board === 'JOYSTICK'
+          ? '手柄'
+          : '建议';
+      const replies = tp === 0 ? 35 : tp % 3 === 0 ? 2 : 0;
+      const t = ago(24 * 45);
+      addTopic.run(key, board, tag, who, head(who), `${TOPIC_TEXTS[tp % TOPIC_TEXTS.length]}`, replies, t);
+      for (let r = 0; r < replies; r++, rp++) {
+        const rw = PEOPLE[(tp + r + 1) % PEOPLE.length][0];
+        addReply.run(
+          `rpl${String(rp).padStart(5, '0')}`,
+          key,
+          rw,
+          head(rw),
+          `${pick(SAYINGS)} #${r + 1}`,
+          t + (r + 1) * 60_000,
+        );
+      }
+    }
+  }
+
+  // ---- reply notices of a demo user ----
+  const addNotice = db.prepare(
+    'INSERT INTO reply_notices (key, user, source, sourceid, context, noticnt, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  addNotice.run(
+    'ntf00000',
+    PEOPLE[0][0],
+    'subbbs',
+    'tpc00000',
+    `阿飞 回复了你的帖子: ${TOPIC_TEXTS[0]}`,
+    3,
+    EPOCH - HOUR,
+  );
+  const someSave = db.prepare('SELECT key, upper, tittle FROM saves ORDER BY id LIMIT 1').get() as {
+    key: string;
+    upper: string;
+    tittle: string;
+  };
+  addNotice.run(
+    'ntf00001',
+    someSave.upper,
+    'gamesav',
+    someSave.key,
+    `像素猫 评论了你的存档: ${someSave.tittle}`,
+    1,
+    EPOCH - 2 * HOUR,
+  );
+
+  // ---- list notices ----
+  const addListNotice = db.prepare(
+    'INSERT INTO notices (key, flag, tittle, context, detail, picurl, haspage, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const NOTICES: [string, string, string, string, boolean][] = [
+    [
+      'GBA',
+      'GBA新游戏上架',
+      '本周新增十款GBA游戏。',
+      '本周我们为GBA平台新增了十款游戏。\n记得在评论区告诉我们你最喜欢哪一款。',
+      true,
+    ],
+    [
+      'MAME',
+      '街机专区开放',
+      '经典街机游戏合集。',
+      '街机游戏需要先安装街机模拟器。\n投币键和开始键可以在模拟器里设置。',
+      true,
+    ],
+    ['PSX', 'PS游戏存档说明', '所有PS游戏共用一张记忆卡。', '', false],
+    ['FC', 'NES怀旧周', '每天推荐一款NES游戏。', '一起回到八位机的年代。\n每天在讨论区公布推荐游戏。', true],
+    [
+      'JOYSOFT',
+      '手柄驱动更新',
+      '蓝牙手柄输入法已更新到第2版。',
+      '新版修复了部分手柄断连的问题。\n请在手柄页面重新安装。',
+      true,
+    ],
+    [
+      'GOODS',
+      '商城上新',
+      '新到一批蓝牙手柄。',
+      '商城新到的手柄均已在多款手机上测试。\n点击商品可以查看详情。',
+      true,
+    ],
+  ];
+  NOTICES.forEach(([flag, t, ctx, detail, page], k) => {
+    const pic = files.put(`pic/notice/${flag}.svg`, iconSvg('公告', '#e67e22'));
+    addListNotice.run(
+      `nte${String(k).padStart(4, '0')}`,
+      flag,
+      t,
+      ctx,
+      detail,
+      pic,
+      page ? 1 : 0,
+      EPOCH - k * HOUR,
+    );
+  });
+
+  // ---- goods ----
+  const addGood = db.prepare(
+    `INSERT INTO goods (key, name, introduce, price, picurl, relationsoft, carecnt, externurl, goodstat)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const GOODS: [string, string, string, string, boolean, string][] = [
+    ['青柠蓝牙手柄', '支持安卓手机的蓝牙手柄，即连即玩。', '89', 'BluezIME', true, '有货'],
+    ['六轴手柄套装', '六轴手柄加数据线，需配合驱动使用。', '129', 'sixaxiscontroler', true, '有货'],
+    ['手机游戏支架', '把手机固定在手柄上，躺着玩也稳。', '25', '', false, '有货'],
+    ['复古摇杆', '街机手感的桌面摇杆。', '199', '', true, '预售'],
+    ['掌机贴纸', '青柠掌机限定贴纸一套。', '9.9', '', false, '缺货'],
+    ['充电宝', '一万毫安，玩一整天。', '79', '', false, '有货'],
+  ];
+  GOODS.forEach(([name, intro, price, soft, outside, stat], k) => {
+    const key = `good${String(k + 1).padStart(4, '0')}`;
+    const pic = files.put(`pic/goods/${key}.svg`, iconSvg(name.slice(0, 2), '#2980b9'));
+    addGood.run(
+      key,
+      name,
+      intro,
+      price,
+      pic,
+      soft,
+      Math.floor(rand() * 200),
+      outside ? `/extern/shop?key=${key}` : '',
+      stat,
+    );
+  });
+
+  db.prepare("INSERT INTO meta (k, v) VALUES ('seeded', ?)").run(String(games.length));
+}
+
+/** Generated games for benchmarks, numbered from `from` to `to`, spread over the platforms. */
+function seedBulk(db: DB, files: Files, from: number, to: number): void {
+  const rand = prng(1000 + from);
+  const shared = new Map<string, [string, string]>();
+  for (const platform of EMULATOR_PLATFORMS) {
+    const rom = `roms/${platform}/bulk.${EXTENSIONS[platform]}`;
+    files.put(rom, bytes(rand, 4096));
+    const pic = files.put(
+      `pic/platforms/${platform}.svg`,
+      coverSvg(PLATFORM_NAMES[platform], platform, COLORS[platform], 200),
+    );
+    shared.set(platform, [rom, pic]);
+  }
+  const addGame = db.prepare(
+    `INSERT INTO games (key, cn_name, en_name, intruduce, picurl, downurl1, downurl2, durl1key, durl2key,
+       platfromtype, gametype, uptime, downcnt, gold, search)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+  );
+  for (let i = from; i < to; i++) {
+    const platform = EMULATOR_PLATFORMS[i % EMULATOR_PLATFORMS.length];
+    const [pc, pe] = PREFIXES[Math.floor(rand() * PREFIXES.length)];
+    const [sc, se] = SUFFIXES[Math.floor(rand() * SUFFIXES.length)];
+    const cn = `${pc}${sc}${i + 1}号`;
+    const en = `${pe} ${se} ${i + 1}`.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+    const [rom, pic] = shared.get(platform) as [string, string];
+    addGame.run(
+      `bulk${i + 1}`,
+      cn,
+      en,
+      BLURBS[i % BLURBS.length],
+      pic,
+      '/files/' + rom,
+      '/mirror/' + rom,
+      'files/' + rom,
+      'mirror/' + rom,
+      platform,
+      GAME_TYPES[Math.floor(rand() * GAME_TYPES.length)],
+      EPOCH - Math.floor(rand() * 24 * 365 * 3 * HOUR),
+      Math.floor(rand() * rand() * 20000),
+      searchText(cn, en),
+    );
+  }
+  db.prepare("INSERT INTO meta (k, v) VALUES ('bulk', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(
+    String(to),
+  );
+}
