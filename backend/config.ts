@@ -33,6 +33,15 @@ export interface BackendConfig {
   seedGames: number;
   /** Key that unlocks the operations no screen uses (adding goods, editing accounts); empty: locked. */
   adminKey: string;
+  /** Lifetime in seconds of the access tokens the QQ Weibo stand-in hands out. */
+  qqTokenTtlSec: number;
+  /**
+   * Return addresses the QQ Weibo stand-in may hand a token to (origin and path). Empty: only this
+   * backend's own return page, /server/qqreturn.html.
+   */
+  qqRedirectAllow: string[];
+  /** Largest save file the cloud store stand-in accepts, in bytes. */
+  cloudMaxBytes: number;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -59,6 +68,12 @@ export function backendConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Back
     shareScore: num(env.SHARE_SCORE, 3),
     seedGames: num(env.SEED_GAMES, 0),
     adminKey: env.ADMIN_KEY ?? '',
+    qqTokenTtlSec: num(env.QQ_TOKEN_TTL, 7 * 24 * 3600),
+    qqRedirectAllow: (env.QQ_REDIRECT_ALLOW ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+    cloudMaxBytes: num(env.CLOUD_MAX_BYTES, 16 * 1024 * 1024),
   };
 }
 

@@ -4,12 +4,14 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import { registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { defaultSettings, type BackendConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { HttpError, readEnvelope, parseExtra } from './envelope.ts';
 import { createOperations, type QQUser, type Settings } from './operations.ts';
 import { registerPages } from './pages.ts';
+import { registerQQWeibo } from './qqweibo/index.ts';
 import { loadTokenKey } from './secrets.ts';
 import { seed } from './seed.ts';
 
@@ -138,6 +140,24 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   });
 
   registerPages(app, { db, appUrl: settings.appUrl, baseOf });
+
+  // The stand-ins for QQ Weibo's open API and the cloud store, each with its own data.
+  await app.register(registerQQWeibo, {
+    prefix: '/qqweibo',
+    dataDir,
+    appId: settings.qqAppId,
+    tokenTtlSec: settings.qqTokenTtlSec,
+    redirectAllow: settings.qqRedirectAllow,
+    publicUrl: settings.publicUrl,
+    now,
+  });
+  await app.register(registerCloudStore, {
+    prefix: '/cloud',
+    dataDir,
+    bucket: settings.cloudBucket,
+    maxBytes: settings.cloudMaxBytes,
+    now,
+  });
 
   // Game files, packages and pictures; "/mirror/" is the second download address of every game.
   await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false });
