@@ -280,7 +280,7 @@ function seedDemo(db: DB, files: Files): void {
         gold: i % 9 === 4 ? pick([3, 5, 10, 20]) : 0,
         // one game needs a newer app than version 7
         minversion: platform === 'GBA' && i === 6 ? 8 : 0,
-        search: searchText(cn, stem),
+        search: searchText(cn, `${en}\n${stem}`),
       });
       games.push({ key, cn, en: stem, platform });
     }

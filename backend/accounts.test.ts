@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ask,
+  authorizeAtQQ,
+  loadClient,
+  login,
+  newUserId,
+  raw,
+  removeDir,
+  startBackend,
+  type Running,
+} from './test-helpers.ts';
+
+// Accounts, the QQ login return and the coin rules, through the app's protocol client, with the
+// QQ Weibo stand-in that this backend mounts.
+
+type Client = typeof import('../src/protocol/index.ts');
+type UserInfo = import('../src/protocol/index.ts').UserInfoRecord;
+type UserKey = import('../src/protocol/index.ts').UserQQKeyRecord;
+type Rom = import('../src/protocol/index.ts').RomRecord;
+
+const ADMIN_KEY = 'test-admin-key';
+let backend: Running;
+let P: Client;
+let clock = Date.now();
+
+beforeAll(async () => {
+  backend = await startBackend({
+    now: () => clock,
+    adminKey: ADMIN_KEY,
+    commentGold: 2,
+    commentScore: 1,
+    shareGold: 5,
+    shareScore: 4,
+  });
+  P = await loadClient(backend.origin);
+});
+afterAll(async () => {
+  await backend.close();
+  removeDir(backend.dataDir);
+});
+
+const userInfo = (id: string) => ask<[UserInfo]>((cb) => P.AjaxGetUserInfo(id, cb)).then(([r]) => r);
+const userKey = (id: string) => ask<[UserKey]>((cb) => P.AjaxGetUserQQKey(id, cb)).then(([r]) => r);
+const result = (start: (cb: (r: unknown) => void) => void) =>
+  ask<[unknown]>(start).then(([r]) => P.isSuccess(r));
+
+async function qqUserInfo(key: UserKey) {
+  const res = await fetch(`${backend.origin}/qqweibo/api/user/info`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      format: 'json',
+      access_token: String(key.access_token),
+      oauth_consumer_key: String(key.client_id),
+      openid: String(key.openid),
+      oauth_version: '2.a',
+      scope: 'all',
+    }).toString(),
+  });
+  return (await res.json()) as { ret: number; data: { https_head?: string; nick?: string } };
+}
+
+describe('QQ login', () => {
+  it('offers the QQ app id and the return page as an address value', async () => {
+    const [key] = await ask<[import('../src/protocol/index.ts').QQKeyRecord]>((cb) => P.AjaxGetQQKey(cb));
+    expect(key.app_id).toMatch(/^\d+$/);
+    expect(decodeURIComponent(String(key.redirect_url))).toBe(`${backend.origin}/server/qqreturn.html`);
+    expect(String(key.redirect_url)).not.toMatch(/[/:]/);
+  });
+
+  it('completes a login the way the app does after the return page stored the access data', async () => {
+    const userid = await login(backend.origin, P, '登录测试员');
+    // login completion: the user key, QQ's user info, the head pictures, the user info
+    const key = await userKey(userid);
+    expect(key.access_token).not.toBe('');
+    expect(key.openid).not.toBe('');
+    expect(key.client_id).not.toBe('');
+    expect(String(key.announcepic)).toBe(`${backend.origin}/extern/announce`);
+    expect((await fetch(`${key.announcepic}/2000`)).headers.get('content-type')).toMatch(/^image\/svg/);
+    const qq = await qqUserInfo(key);
+    expect(qq.ret).toBe(0);
+    const head = String(qq.data.https_head);
+    expect(
+      await result((cb) =>
+        P.AjaxAppendQQUserHead({ userid, headpic50: head + '/50', headpic100: head + '/100' }, cb),
+      ),
+    ).toBe(true);
+    expect(await userInfo(userid)).toMatchObject({
+      nickname: '登录测试员',
+      userid,
+      headpic50: head + '/50',
+      headpic100: head + '/100',
+      gold: 0,
+      score: 0,
+    });
+  });
+
+  it('refuses access data that QQ Weibo does not accept, and stores nothing', async () => {
+    const userid = newUserId();
+    const { data } = await authorizeAtQQ(backend.origin, P, '真用户');
+    for (const forged of [
+      { access_token: 'forged-token', openid: data.get('openid') },
+      { access_token: data.get('access_token'), openid: '0'.repeat(32) },
+    ]) {
+      const ok = await result((cb) =>
+        P.AjaxSaveQQToken({ userid, ...forged, expires_in: 3600, openkey: '' }, cb),
+      );
+      expect(ok).toBe(false);
+    }
+    expect((await userKey(userid)).access_token).toBe('');
+    expect(await userInfo(userid)).toEqual({
+      headpic50: '',
+      headpic100: '',
+      nickname: '',
+      userid: '',
+      score: '',
+      gold: '',
+      regtime: '',
+    });
+  });
+
+  it('does not let a second QQ user take over a completed user id', async () => {
+    const userid = await login(backend.origin, P, '先来的');
+    const first = await userKey(userid);
+    const { data } = await authorizeAtQQ(backend.origin, P, '后到的');
+    const taken = await result((cb) =>
+      P.AjaxSaveQQToken(
+        {
+          userid,
+          access_token: data.get('access_token'),
+          expires_in: 3600,
+          openid: data.get('openid'),
+          openkey: '',
+        },
+        cb,
+      ),
+    );
+    expect(taken).toBe(false);
+    expect(await userKey(userid)).toMatchObject({ access_token: first.access_token, openid: first.openid });
+    expect((await userInfo(userid)).nickname).toBe('先来的');
+  });
+
+  it('stops handing out an access token once it has expired', async () => {
+    const userid = await login(backend.origin, P, '过期测试');
+    const lifetime = Number((await userKey(userid)).expires_in);
+    expect(lifetime).toBeGreaterThan(0);
+    const start = clock;
+    try {
+      clock = start + (lifetime - 10) * 1000;
+      expect((await userKey(userid)).access_token).not.toBe('');
+      clock = start + (lifetime + 1) * 1000;
+      expect((await userKey(userid)).access_token).toBe('');
+    } finally {
+      clock = start;
+    }
+  });
+
+  it.each([
+    ['a user id that is not one', { userid: 'x y', access_token: 't', openid: 'o' }],
+    ['no access token', { userid: newUserId(), openid: 'o' }],
+    ['no open id', { userid: newUserId(), access_token: 't' }],
+  ])('answers 400 for access data with %s', async (_what, extra) => {
+    const res = await raw(backend.origin, 'POST', {
+      Business: 'user',
+      Subbusiness: 'appendtoken',
+      Extra: JSON.stringify(extra),
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('keeps coins and points with the QQ account across logins', async () => {
+    const first = await login(backend.origin, P, '回头客');
+    await setGold(first, 7);
+    const second = await login(backend.origin, P, '回头客');
+    expect(second).not.toBe(first);
+    expect(await userInfo(second)).toMatchObject({ nickname: '回头客', userid: second, gold: 7 });
+  });
+
+  it('refuses head pictures that are not web addresses, and those of unknown users', async () => {
+    const userid = await login(backend.origin, P, '头像测试');
+    const bad = await raw(backend.origin, 'POST', {
+      Business: 'user',
+      Subbusiness: 'appendqquserhead',
+      Extra: JSON.stringify({
+        userid,
+        headpic50: 'javascript:alert(1)',
+        headpic100: 'https://ok.example/100',
+      }),
+    });
+    expect(bad.status).toBe(400);
+    expect(
+      await result((cb) =>
+        P.AjaxAppendQQUserHead(
+          { userid: newUserId(), headpic50: 'https://a/50', headpic100: 'https://a/100' },
+          cb,
+        ),
+      ),
+    ).toBe(false);
+  });
+});
+
+async function setGold(userid: string, gold: number) {
+  expect(await result((cb) => P.AjaxAppendUserInfo({ userid, gold, adminkey: ADMIN_KEY } as never, cb))).toBe(
+    true,
+  );
+}
+
+async function gameByName(name: string): Promise<Rom> {
+  const [list] = await ask<[Rom[], number]>((cb) =>
+    P.AjaxGetRominfo({ keyword: name, of: 0, cnt: 8, order: 'bydown', platfromtype: '', gametype: '' }, cb),
+  );
+  return list.find((g) => g.cn_name === name)!;
+}
+
+describe('coins and contribution', () => {
+  it('only the admin key edits an account', async () => {
+    const userid = await login(backend.origin, P, '想作弊的');
+    const res = await raw(backend.origin, 'POST', {
+      Business: 'user',
+      Subbusiness: 'appendinfo',
+      Extra: JSON.stringify({ userid, gold: 9999, adminkey: 'guess' }),
+    });
+    expect(res.status).toBe(403);
+    expect((await userInfo(userid)).gold).toBe(0);
+  });
+
+  it.each([
+    ['fewer coins than the price', -1, false],
+    ['exactly the price', 0, true],
+    ['more than the price', 3, true],
+  ])('a priced download with %s', async (_what, extra, charged) => {
+    const [all] = await ask<[Rom[], number]>((cb) =>
+      P.AjaxGetRominfo(
+        { keyword: '', of: 0, cnt: 100, order: 'bydown', platfromtype: 'GBA', gametype: '' },
+        cb,
+      ),
+    );
+    const game = all.find((g) => Number(g.gold) > 0 && g.response === '')!;
+    const price = Number(game.gold);
+    const userid = await login(backend.origin, P, `买家${extra + 1}`);
+    await setGold(userid, price + extra);
+    const ok = await result((cb) => P.AjaxUpdateDowncntUser({ cn_name: String(game.cn_name), userid }, cb));
+    expect(ok).toBe(charged);
+    expect((await userInfo(userid)).gold).toBe(charged ? extra : price + extra);
+    expect((await gameByName(String(game.cn_name))).downcnt).toBe(Number(game.downcnt) + (charged ? 1 : 0));
+  });
+
+  it('refuses a priced download for a user it does not know', async () => {
+    const [all] = await ask<[Rom[], number]>((cb) =>
+      P.AjaxGetRominfo(
+        { keyword: '', of: 0, cnt: 100, order: 'bydown', platfromtype: 'GBA', gametype: '' },
+        cb,
+      ),
+    );
+    const game = all.find((g) => Number(g.gold) > 0)!;
+    expect(
+      await result((cb) =>
+        P.AjaxUpdateDowncntUser({ cn_name: String(game.cn_name), userid: newUserId() }, cb),
+      ),
+    ).toBe(false);
+  });
+
+  it('pays for comments and shared saves by the amounts set', async () => {
+    const userid = await login(backend.origin, P, '勤快人');
+    const game = (
+      await ask<[Rom[], number]>((cb) =>
+        P.AjaxGetRominfo(
+          { keyword: '', of: 0, cnt: 1, order: 'bydown', platfromtype: 'SFC', gametype: '' },
+          cb,
+        ),
+      )
+    )[0][0];
+    const comment = {
+      sender: '勤快人',
+      context: '好游戏',
+      device: 'Lime X1',
+      system: '12',
+      gameid: String(game.key),
+      type: 'game',
+    };
+    expect(await result((cb) => P.AjaxAppendGameComment(comment, cb))).toBe(true);
+    expect(await result((cb) => P.AjaxAppendGameComment(comment, cb))).toBe(true);
+    expect(await userInfo(userid)).toMatchObject({ gold: 4, score: 2 });
+
+    const [token] = await ask<[string | number | boolean]>((cb) => P.AjaxGetUptoken(cb));
+    const share = {
+      name: String(game.cn_name),
+      platfrom: 'SFC',
+      savtype: 'SAV',
+      index: 0,
+      filekey: 'sav-abcdefghij123' + Date.now() + '.sav',
+      token,
+      sender: '勤快人',
+      tittle: '通关',
+      context: '全收集',
+      downurl: `${backend.origin}/cloud/dl/sav-x.sav`,
+    };
+    expect(await result((cb) => P.AjaxAppendGameSav(share, cb))).toBe(true);
+    expect(await userInfo(userid)).toMatchObject({ gold: 9, score: 6 });
+  });
+});

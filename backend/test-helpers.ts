@@ -1,0 +1,158 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { vi } from 'vitest';
+import { appSettingsFromEnv } from '../build-settings.ts';
+import { defaultSettings } from './config.ts';
+import { createServer, type ServerOptions } from './server.ts';
+
+export interface Running {
+  app: FastifyInstance;
+  /** "http://127.0.0.1:PORT" */
+  origin: string;
+  dataDir: string;
+  close: () => Promise<void>;
+}
+
+/** A backend on a free port with a fresh DATA_DIR (or the one given, to test restarts). */
+export async function startBackend(opts: Partial<ServerOptions> = {}): Promise<Running> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'qn-backend-'));
+  const app = await createServer({ distDir: join(dataDir, 'no-dist'), ...opts, dataDir });
+  if (!app.hasRoute({ method: 'POST', url: '/qqweibo/api/user/info' })) {
+    // until the server mounts the QQ Weibo stand-in itself
+    const { registerQQWeibo } = await import('./qqweibo/index.ts');
+    await app.register(registerQQWeibo, {
+      prefix: '/qqweibo',
+      dataDir,
+      appId: opts.qqAppId ?? defaultSettings().qqAppId,
+    });
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('backend did not listen');
+  return {
+    app,
+    origin: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    close: async () => {
+      await app.close();
+    },
+  };
+}
+
+export function removeDir(dir: string) {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Runs a callback-style operation and resolves with the arguments of its callback. The operations
+ * never call back on a failed request, so a request that gets no answer rejects after `ms`.
+ */
+export function ask<A extends unknown[]>(start: (cb: (...args: A) => void) => void, ms = 5000): Promise<A> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer')), ms);
+    start((...args: A) => {
+      clearTimeout(timer);
+      resolve(args);
+    });
+  });
+}
+
+/** One raw request to server/AjaxGet.jsp, for what the app's client never sends. */
+export async function raw(
+  origin: string,
+  method: 'GET' | 'POST',
+  fields: Record<string, string>,
+): Promise<{ status: number; body: unknown }> {
+  const form = new URLSearchParams(fields).toString();
+  const url = `${origin}/server/AjaxGet.jsp`;
+  const res =
+    method === 'GET'
+      ? await fetch(`${url}?${form}`)
+      : await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form,
+        });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // left as text
+  }
+  return { status: res.status, body };
+}
+
+/**
+ * The app's protocol client, pointed at `origin` the way the app is when the backend serves it. The
+ * client reads its settings once when it is first imported, so each test file calls this once.
+ */
+export async function loadClient(origin: string): Promise<typeof import('../src/protocol/index.ts')> {
+  vi.stubGlobal('location', new URL(origin + '/'));
+  if (!('__APP_SETTINGS__' in globalThis)) vi.stubGlobal('__APP_SETTINGS__', appSettingsFromEnv({}));
+  return import('../src/protocol/index.ts');
+}
+
+/** A fresh user id in the app's form: 11 characters and the time in milliseconds. */
+export function newUserId(): string {
+  const alphabet = '0123456789qwertyuioplkjhgfdsazxcvbnm';
+  let id = '';
+  for (let i = 0; i < 11; i++) id += alphabet[Math.floor(Math.random() * 36)];
+  return id + Date.now();
+}
+
+/**
+ * The QQ authorisation as a user goes through it: the app's login offer, the QQ authorise page
+ * (stand-in), the return to the backend's return page with the access data in the fragment.
+ * Gives the user id (the state) and the fragment's access data.
+ */
+export async function authorizeAtQQ(
+  origin: string,
+  P: typeof import('../src/protocol/index.ts'),
+  nick: string,
+): Promise<{ userid: string; data: URLSearchParams; returnUrl: URL }> {
+  const [key] = await ask<[import('../src/protocol/index.ts').QQKeyRecord]>((cb) => P.AjaxGetQQKey(cb));
+  const userid = newUserId();
+  const authorize = `${origin}/qqweibo/cgi-bin/oauth2/authorize?client_id=${key.app_id}&redirect_uri=${key.redirect_url}&response_type=token&state=${userid}`;
+  const offer = await fetch(authorize);
+  if (offer.status !== 200) throw new Error(`authorize page answered ${offer.status}`);
+  const form = new URLSearchParams({
+    client_id: String(key.app_id),
+    redirect_uri: decodeURIComponent(String(key.redirect_url)),
+    response_type: 'token',
+    state: userid,
+    action: 'allow',
+    nick,
+  });
+  const back = await fetch(`${origin}/qqweibo/cgi-bin/oauth2/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+    redirect: 'manual',
+  });
+  const location = back.headers.get('location');
+  if (back.status !== 302 || !location) throw new Error(`authorize answered ${back.status}`);
+  const returnUrl = new URL(location);
+  return { userid, data: new URLSearchParams(returnUrl.hash.slice(1)), returnUrl };
+}
+
+/** A completed login: what the return page's script posts after the authorisation. */
+export async function login(origin: string, P: typeof import('../src/protocol/index.ts'), nick: string) {
+  const { userid, data } = await authorizeAtQQ(origin, P, nick);
+  const [res] = await ask((cb) =>
+    P.AjaxSaveQQToken(
+      {
+        userid,
+        access_token: data.get('access_token') ?? '',
+        expires_in: Number(data.get('expires_in')),
+        openid: data.get('openid') ?? '',
+        openkey: data.get('openkey') ?? '',
+      },
+      cb,
+    ),
+  );
+  if (!P.isSuccess(res)) throw new Error('login refused');
+  return userid;
+}
