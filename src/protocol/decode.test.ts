@@ -77,6 +77,11 @@ describe('list operations', () => {
       '{"b":{"tittle":"b"},"2":{"tittle":"two"},"a":{"tittle":"a"},"1":{"tittle":"one"}}',
       ['one', 'two', 'b', 'a'],
     ],
+    [
+      'whole numbers of any size in numeric order, names like "01" or "-1" as written',
+      '{"x":{"tittle":"x"},"01":{"tittle":"01"},"99999999999":{"tittle":"big"},"-1":{"tittle":"-1"},"5":{"tittle":"5"}}',
+      ['5', 'big', 'x', '01', '-1'],
+    ],
   ])('an object answer is walked with %s', async (_what, body, titles) => {
     const [list, count] = await bbs(body);
     expect(count).toBe(titles.length);
@@ -97,6 +102,9 @@ describe('list operations', () => {
     ['a bare text', '"abc"', 8, 8, 0],
     ['null', 'null', 8, 8, 0],
     ['cnt 0', '[{"tittle":"a"}]', 0, 0, 0],
+    ['a negative cnt gives an empty list', '[{"tittle":"a"}]', -4, 0, 0],
+    ['a cnt given as a numeric text', '[{"tittle":"a"},{"tittle":"b"}]', '3' as unknown as number, 3, 2],
+    ['a cnt that is not a number gives an empty list', '[{"tittle":"a"}]', 'many' as unknown as number, 0, 0],
   ])('%s', async (_what, body, cnt, length, count) => {
     const [list, got] = await bbs(body, cnt);
     expect(list).toHaveLength(length);

@@ -1,8 +1,8 @@
 // Decoding of the backend's answers into plain records.
 //
 // Every answer is walked by its top-level members: the elements of a JSON array in order, or the
-// members of a JSON object in JavaScript's own property order (whole-number names first, rising,
-// then the others as written). Only members that are records (JSON objects) fill anything.
+// members of a JSON object with whole-number names first, in rising numeric order, then the others
+// as written. Only members that are records (JSON objects) fill anything.
 
 /** Any value a parsed JSON answer may hold. */
 export type AnswerValue = string | number | boolean | null | AnswerValue[] | { [name: string]: AnswerValue };
@@ -20,10 +20,19 @@ export function isRecord(value: unknown): value is AnswerObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const WHOLE_NUMBER = /^(?:0|[1-9][0-9]*)$/;
+
+/** Whole-number names first, in rising numeric order (of any size), then the others as written. */
+function walkingOrder(names: string[]): string[] {
+  const whole = names.filter((name) => WHOLE_NUMBER.test(name));
+  whole.sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0));
+  return whole.concat(names.filter((name) => !WHOLE_NUMBER.test(name)));
+}
+
 /** The top-level members of an answer, in walking order; a bare text, number or null has none. */
 export function topMembers(answer: unknown): AnswerValue[] {
   if (Array.isArray(answer)) return answer as AnswerValue[];
-  if (isRecord(answer)) return Object.values(answer);
+  if (isRecord(answer)) return walkingOrder(Object.keys(answer)).map((name) => answer[name]);
   return [];
 }
 
