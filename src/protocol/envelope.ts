@@ -77,14 +77,7 @@ export function send(
   extra: string,
   deliver: (answer: unknown) => void,
 ): void {
-  const fields = formFields(business, subbusiness, extra);
-  let answered: Promise<unknown>;
-  try {
-    answered = fetchAnswer(method, fields);
-  } catch {
-    return;
-  }
-  answered.then(
+  fetchAnswer(method, formFields(business, subbusiness, extra)).then(
     (answer) => {
       if (answer === NO_ANSWER) return;
       try {
@@ -97,11 +90,6 @@ export function send(
       // Not sent or cut off: no answer, no callback.
     },
   );
-}
-
-/** The method an operation's name implies: GET for `AjaxGet…`, POST for every other. */
-export function methodOf(operation: string): Method {
-  return operation.startsWith('AjaxGet') ? 'GET' : 'POST';
 }
 
 /** A list operation: `cnt` records with defaults made before sending, filled from the answer. */
