@@ -9,6 +9,8 @@ export interface AppSettings {
   CLOUD_DOWNLOAD_BASE: string;
   CLOUD_BUCKET: string;
   CONTACT_EMAIL: string;
+  /** Upload address of the cloud store, for the desktop stand-in of the native part. */
+  CLOUD_UPLOAD_URL: string;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -26,5 +28,6 @@ export function appSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): AppSet
     CLOUD_DOWNLOAD_BASE: env.CLOUD_DOWNLOAD_BASE ?? '',
     CLOUD_BUCKET: env.CLOUD_BUCKET ?? 'qingning-sav',
     CONTACT_EMAIL: env.CONTACT_EMAIL ?? 'contact@qingning.example',
+    CLOUD_UPLOAD_URL: env.CLOUD_UPLOAD_URL ?? '',
   };
 }

@@ -1,0 +1,453 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { collectErrors, launchBrowser, phoneContext } from './browser.ts';
+
+// The native stand-in in real Chromium, downloading from the reference backend. A small relay in front
+// of the backend records the Range headers it sees and can hold an answer after its first bytes, so
+// that a reload or a stop lands in the middle of a transfer without any timing luck.
+
+const baseURL = inject('baseURL');
+const dataDir = inject('dataDir');
+
+type Answer = { ok: boolean; text: string };
+
+function sha256(data: Buffer | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+function placeFile(name: string, bytes: number): { path: string; hash: string } {
+  const dir = join(dataDir, 'files', 'e2e');
+  mkdirSync(dir, { recursive: true });
+  const data = randomBytes(bytes);
+  writeFileSync(join(dir, name), data);
+  return { path: `files/e2e/${name}`, hash: sha256(data) };
+}
+
+interface Relay {
+  url: string;
+  ranges: Array<string | undefined>;
+  /** Holds the next `count` answers after `bytes` bytes each until `release` is called. */
+  holdAfter(bytes: number, count?: number): void;
+  release(): void;
+  close(): Promise<void>;
+}
+
+async function startRelay(): Promise<Relay> {
+  const backend = new URL(baseURL);
+  const ranges: Array<string | undefined> = [];
+  let hold: number | null = null;
+  let holds = 0;
+  let released = false;
+  const waiting: Array<() => void> = [];
+  const server: Server = createServer((req, res) => {
+    if (req.method === 'GET') ranges.push(req.headers.range);
+    const limit = req.method === 'GET' && holds > 0 ? hold : null;
+    if (limit !== null) holds -= 1;
+    const upstream = request(
+      {
+        host: backend.hostname,
+        port: backend.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: backend.host },
+      },
+      (answer) => {
+        res.on('error', () => answer.destroy());
+        res.on('close', () => answer.destroy());
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (limit === null) return void answer.pipe(res);
+        let sent = 0;
+        let held = false;
+        answer.on('data', (chunk: Buffer) => {
+          if (held) return;
+          const room = limit - sent;
+          if (released || chunk.length <= room) {
+            sent += chunk.length;
+            res.write(chunk);
+            return;
+          }
+          res.write(chunk.subarray(0, room));
+          held = true;
+          answer.pause();
+          waiting.push(() => {
+            if (res.destroyed) return void answer.destroy();
+            res.write(chunk.subarray(room));
+            held = false;
+            answer.pipe(res);
+            answer.resume();
+          });
+        });
+        answer.on('end', () => {
+          if (!held) res.end();
+        });
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    ranges,
+    holdAfter: (bytes, count = 1) => {
+      hold = bytes;
+      holds = count;
+      released = false;
+    },
+    release: () => {
+      released = true;
+      for (const go of waiting.splice(0)) go();
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(baseURL);
+  await page.waitForFunction(() => typeof window.cordova?.exec === 'function');
+  return page;
+}
+
+function exec(page: Page, command: string, p2: unknown = '', p3: unknown = ''): Promise<Answer> {
+  return page.evaluate(
+    ([c, a, b]) =>
+      new Promise<Answer>((resolve) =>
+        window.cordova!.exec(
+          (text) => resolve({ ok: true, text: String(text) }),
+          (error) => resolve({ ok: false, text: String(error) }),
+          'NativePlugin',
+          'nativeAction',
+          [c, a, b],
+        ),
+      ),
+    [command, p2, p3] as const,
+  );
+}
+
+async function list(page: Page): Promise<Array<Record<string, unknown>>> {
+  const a = await exec(page, 'downcmd', 'userdownlist');
+  expect(a.ok).toBe(true);
+  return JSON.parse(a.text);
+}
+
+/** Polls the download list, as the app does, until the task is reported with `stat`. */
+async function waitFor(page: Page, downkey: string, stat: string, timeout = 20_000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const record = (await list(page)).find((r) => r.downkey === downkey);
+    if (record?.downstat === stat) return record;
+    if (Date.now() > end) throw new Error(`task ${downkey} not ${stat}: ${JSON.stringify(record)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Bytes of the task's file as kept so far. */
+function keptBytes(page: Page, downkey: string): Promise<number> {
+  return page.evaluate(async (key) => {
+    const task = window.__nativeStandIn!.state.queue.tasks.find((t) => t.downkey === key);
+    if (!task) return -1;
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('games');
+    return (await (await dir.getFileHandle(task.file)).getFile()).size;
+  }, downkey);
+}
+
+/** SHA-256 of a downloaded game, read back from the origin's storage. */
+function gameHash(page: Page, en_name: string): Promise<string> {
+  return page.evaluate(async (name) => {
+    const game = window.__nativeStandIn!.state.games.find((g) => g.en_name === name);
+    if (!game) return 'missing';
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('games');
+    const data = await (await (await dir.getFileHandle(game.file)).getFile()).arrayBuffer();
+    return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
+      b.toString(16).padStart(2, '0'),
+    ).join('');
+  }, en_name);
+}
+
+function request_(over: Record<string, string>) {
+  return JSON.stringify({
+    cn_name: '测试游戏',
+    en_name: 'testgame',
+    pic: `${baseURL}pic/none.png`,
+    downurl: '',
+    urlkey: '',
+    platfrom: 'GBA',
+    gametype: 'ACT',
+    downtype: 'ROM',
+    ...over,
+  });
+}
+
+async function newdown(page: Page, over: Record<string, string>): Promise<string> {
+  const a = await exec(page, 'downcmd', 'usernewdown', request_(over));
+  expect(a.ok).toBe(true);
+  expect(['ok', 'wait']).toContain(JSON.parse(a.text)[0].stat);
+  const task = (await list(page)).find((r) => r.en_name === over.en_name);
+  expect(task).toBeDefined();
+  return String(task!.downkey);
+}
+
+let browser: Browser;
+let relay: Relay;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  relay = await startRelay();
+});
+afterAll(async () => {
+  await relay?.close();
+  await browser?.close();
+});
+
+describe('downloads through the stand-in', () => {
+  it('keeps a game file byte for byte as the server has it, and reports it finished once', async () => {
+    const file = placeFile('whole.gba', 3_000_001);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    const errors = collectErrors(page);
+    const key = await newdown(page, { en_name: 'whole', downurl: baseURL + file.path });
+    const record = await waitFor(page, key, 'finish');
+    expect(record).toMatchObject({
+      rate: 100,
+      size: 3_000_001,
+      cn_name: '测试游戏',
+      platfrom: 'GBA',
+      gametype: 'ACT',
+    });
+    expect(await gameHash(page, 'whole')).toBe(file.hash);
+    // listed "finish" once; the next list no longer holds it, and "downfinish" is told once
+    expect((await list(page)).some((r) => r.downkey === key)).toBe(false);
+    const notices = [];
+    for (let i = 0; i < 3; i++)
+      notices.push(JSON.parse((await exec(page, 'downcmd', 'userdownnoti')).text)[0].notiinfo);
+    expect(notices).toEqual(['downfinish', '', '']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('resumes by Range after a reload in the middle of a download, ending with the same bytes', async () => {
+    const file = placeFile('reload.gba', 6_000_000);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    relay.ranges.length = 0;
+    relay.holdAfter(1_500_000);
+    const key = await newdown(page, { en_name: 'reload', downurl: relay.url + file.path });
+    await expect.poll(() => keptBytes(page, key), { timeout: 10_000 }).toBe(1_500_000);
+    await page.reload();
+    relay.release();
+    await page.waitForFunction(() => typeof window.cordova?.exec === 'function');
+    const before = (await list(page)).find((r) => r.downkey === key);
+    expect(before?.downstat).toBe('run'); // still listed as running, and the poll continues it
+    await waitFor(page, key, 'finish');
+    expect(relay.ranges).toEqual([undefined, 'bytes=1500000-']);
+    expect(await gameHash(page, 'reload')).toBe(file.hash);
+    await context.close();
+  });
+
+  it('keeps the bytes over a stop and continues from them on resume', async () => {
+    const file = placeFile('stop.gba', 4_000_000);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    relay.ranges.length = 0;
+    relay.holdAfter(1_000_000);
+    const key = await newdown(page, { en_name: 'stop', downurl: relay.url + file.path });
+    await expect.poll(() => keptBytes(page, key), { timeout: 10_000 }).toBe(1_000_000);
+    expect(JSON.parse((await exec(page, 'downcmd', 'userstop', key)).text)[0].stat).toBe('ok');
+    await waitFor(page, key, 'stop');
+    // once the transfer has let go, the stopped task tells the share it kept
+    await expect.poll(async () => (await list(page)).find((r) => r.downkey === key)?.rate).toBe(25);
+    expect((await list(page)).find((r) => r.downkey === key)?.downstat).toBe('stop');
+    relay.release();
+    await expect.poll(() => keptBytes(page, key)).toBe(1_000_000);
+    const resumed = JSON.parse((await exec(page, 'downcmd', 'userresume', key)).text)[0];
+    expect(resumed).toEqual({ stat: 'run', downkey: key });
+    await waitFor(page, key, 'finish');
+    expect(relay.ranges).toEqual([undefined, 'bytes=1000000-']);
+    expect(await gameHash(page, 'stop')).toBe(file.hash);
+    await context.close();
+  });
+
+  it('runs two at a time and tells a missing file and a duplicate once each', async () => {
+    const files = ['q1', 'q2', 'q3'].map((n) => ({ n, ...placeFile(`${n}.gba`, 2_000_000) }));
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    relay.holdAfter(100_000, 2);
+    const k1 = await newdown(page, { en_name: 'q1', downurl: relay.url + files[0].path });
+    const k2 = await newdown(page, { en_name: 'q2', downurl: relay.url + files[1].path });
+    const k3 = await newdown(page, { en_name: 'q3', downurl: baseURL + files[2].path });
+    await expect
+      .poll(() => Promise.all([keptBytes(page, k1), keptBytes(page, k2)]))
+      .toEqual([100_000, 100_000]);
+    const states = Object.fromEntries((await list(page)).map((r) => [r.downkey, r.downstat]));
+    expect(states).toEqual({ [k1]: 'run', [k2]: 'run', [k3]: 'wait' });
+    const again = await exec(
+      page,
+      'downcmd',
+      'usernewdown',
+      request_({ en_name: 'q1', downurl: relay.url + files[0].path }),
+    );
+    expect(JSON.parse(again.text)[0].stat).toBe('ok');
+    await newdown(page, { en_name: 'gone', downurl: baseURL + 'files/e2e/no-such-file.gba' }).catch(() => {});
+    relay.release();
+    await waitFor(page, k3, 'finish');
+    // the others finish too (each listed "finish" once), and the missing file leaves the list
+    await expect.poll(async () => (await list(page)).length, { timeout: 10_000 }).toBe(0);
+    const codes: string[] = [];
+    for (let code = 'start'; code !== '';) {
+      code = JSON.parse((await exec(page, 'downcmd', 'userdownnoti')).text)[0].notiinfo;
+      codes.push(code);
+    }
+    expect(codes.filter((c) => c === 'downfinish')).toHaveLength(3);
+    expect(codes.filter((c) => c === 'repeat')).toHaveLength(1);
+    expect(codes.filter((c) => c === 'badurl')).toHaveLength(1);
+    expect(await gameHash(page, 'q3')).toBe(files[2].hash);
+    await context.close();
+  });
+});
+
+describe('installs, launches and saves', () => {
+  it('answers NoSimulator, installs the emulator, opens the emulator view and keeps it all over a reload', async () => {
+    const game = placeFile('hero.gba', 200_000);
+    const pkg = placeFile('gba-emulator.apk', 1_500_000);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    const errors = collectErrors(page);
+    const key = await newdown(page, {
+      cn_name: '勇者/../传说',
+      en_name: 'hero',
+      downurl: baseURL + game.path,
+    });
+    await waitFor(page, key, 'finish');
+
+    const missing = await exec(page, 'callAPP', 'GBA', 'null');
+    expect(JSON.parse(missing.text)[0]).toEqual({ stat: 'NoSimulator', platfrom: 'GBA' });
+    expect((await exec(page, 'downinstallrate')).text).toBe('NotReady');
+    expect((await exec(page, 'downinstall', 'GBA', baseURL + pkg.path)).ok).toBe(true);
+    await expect
+      .poll(async () => (await exec(page, 'downinstallrate')).text, { timeout: 10_000 })
+      .toBe('100');
+
+    const started = await exec(page, 'callAPP', 'GBA', 'null');
+    expect(JSON.parse(started.text)[0].stat).toBe('ok');
+    const view = page.locator('#native-emulator-view');
+    await view.getByRole('button', { name: '勇者/../传说' }).click();
+    await expect.poll(() => view.locator('[data-native="game"]').textContent()).toBe('勇者/../传说');
+    expect(await view.locator('[data-native="platform"]').textContent()).toBe('平台: GBA');
+    await view.getByRole('button', { name: '游戏存档' }).click();
+    await expect.poll(() => view.locator('[data-native="status"]').textContent()).toBe('已保存游戏存档');
+    await view.locator('[data-native="slot"]').selectOption('3');
+    await view.getByRole('button', { name: '即时存档' }).click();
+    await expect.poll(() => view.locator('[data-native="status"]').textContent()).toContain('存档位 3');
+    await view.getByRole('button', { name: '退出' }).click();
+    expect(await view.count()).toBe(0);
+
+    const saves = async () =>
+      JSON.parse(
+        (await exec(page, 'getsavlist', JSON.stringify({ name: '勇者/../传说', platfrom: 'GBA' }), 'null'))
+          .text,
+      );
+    const first = await saves();
+    expect(first.map((s: { name: string; savtype: string }) => [s.name, s.savtype])).toEqual([
+      ['勇者/．．/传说.sav', 'SAV'],
+      ['勇者/．．/传说.st3', 'SHOT'],
+    ]);
+    // the save files stay inside the stand-in's saves folder, under encoded names
+    const names = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const out: string[] = [];
+      for await (const [name] of (await root.getDirectoryHandle('saves')) as unknown as AsyncIterable<
+        [string]
+      >)
+        out.push(name);
+      return out;
+    });
+    expect(names).toHaveLength(2);
+    for (const n of names) expect(n).toMatch(/^[A-Za-z0-9_~-]+$/);
+
+    const shot = { name: '勇者/．．/传说', platfrom: 'GBA', savtype: 'SHOT', index: '3' };
+    expect(JSON.parse((await exec(page, 'backupsav', { ...shot, downurl: '' }, 'null')).text).res).toBe('ok');
+    expect((await saves()).map((s: { name: string }) => s.name)).toContain('勇者/．．/传说.st3-bak');
+    expect(JSON.parse((await exec(page, 'restoresav', shot, 'null')).text).res).toBe('ok');
+    expect(JSON.parse((await exec(page, 'delesav', { ...shot, bak: 'true' }, 'null')).text).res).toBe('ok');
+    expect(JSON.parse((await exec(page, 'delesav', { ...shot, bak: 'true' }, 'null')).text).res).not.toBe(
+      'ok',
+    );
+
+    await page.reload();
+    await page.waitForFunction(() => typeof window.cordova?.exec === 'function');
+    expect((await saves()).map((s: { name: string }) => s.name)).toEqual([
+      '勇者/．．/传说.sav',
+      '勇者/．．/传说.st3',
+    ]);
+    expect(JSON.parse((await exec(page, 'callAPP', 'GBA', 'null')).text)[0].stat).toBe('ok');
+    await expect
+      .poll(() => page.locator('#native-emulator-view').getByRole('button', { name: '勇者/../传说' }).count())
+      .toBe(1);
+    expect(await gameHash(page, 'hero')).toBe(game.hash);
+    const dele = await exec(page, 'delegame', JSON.stringify({ platfrom: 'GBA', name: '勇者/../传说' }), '');
+    expect(JSON.parse(dele.text)[0].stat).toBe('ok');
+    expect(await gameHash(page, 'hero')).toBe('missing');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('answers NoJoysoft for controller software until its package is installed', async () => {
+    const pkg = placeFile('GameKeyboard-2.apk', 300_000);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    expect(JSON.parse((await exec(page, 'callAPP', 'GameKeyboard', 'null')).text)[0]).toEqual({
+      stat: 'NoJoysoft',
+      software: 'GameKeyboard',
+    });
+    await exec(page, 'downinstall', 'joysoft', baseURL + pkg.path);
+    await expect
+      .poll(async () => (await exec(page, 'downinstallrate')).text, { timeout: 10_000 })
+      .toBe('100');
+    expect(JSON.parse((await exec(page, 'callAPP', 'GameKeyboard', 'null')).text)[0].stat).toBe('ok');
+    expect(JSON.parse((await exec(page, 'callAPP', 'BluezIME', 'null')).text)[0].stat).toBe('NoJoysoft');
+    await context.close();
+  });
+});
+
+describe('device facts, marks and bad input', () => {
+  it('answers the checks, facts and marks, and fails unknown words with an error text', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    expect(await exec(page, 'chksdcard', 'null', 'null')).toEqual({ ok: true, text: 'exist' });
+    expect((await exec(page, 'chkserver', 'null', 'null')).ok).toBe(false);
+    expect((await exec(page, 'chkfirstsetup', 'plumoraupate', 'null')).text).toBe('first');
+    expect((await exec(page, 'chkfirstsetup', 'plumoraupate', 'null')).text).not.toBe('first');
+    expect((await exec(page, 'chkfirstsetup', 'tessaryhubupdate', 'null')).text).toBe('first');
+    const info = JSON.parse((await exec(page, 'deviceinfo')).text);
+    expect(typeof info.device).toBe('string');
+    expect(info.device.length).toBeGreaterThan(0);
+    expect(typeof info.system).toBe('string');
+    expect(await exec(page, 'HTMLDBG', 'hello', '')).toEqual({ ok: true, text: 'ok' });
+    expect(await exec(page, 'setupbrowser', 'javascript:alert(1)', '')).toMatchObject({ ok: false });
+    const popup = context.waitForEvent('page');
+    expect((await exec(page, 'setupbrowser', baseURL, '')).ok).toBe(true);
+    const opened = await popup;
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect(await exec(page, 'nosuchword', '', '')).toEqual({
+      ok: false,
+      text: 'unknown command: nosuchword',
+    });
+    expect((await exec(page, 'downcmd', 'nosuchsub', '')).ok).toBe(false);
+    expect((await exec(page, 'downcmd', 'usernewdown', '{not json')).ok).toBe(false);
+    await page.reload();
+    await page.waitForFunction(() => typeof window.cordova?.exec === 'function');
+    expect((await exec(page, 'chkfirstsetup', 'plumoraupate', 'null')).text).not.toBe('first');
+    await context.close();
+  });
+});

@@ -1,0 +1,41 @@
+// Entry of the desktop stand-in for the phone's native part. It installs a `cordova.exec` that serves
+// the "NativePlugin" service and, once the state of the last page is restored, fires "deviceready".
+
+import { NativeStandIn } from './standin.ts';
+
+type Exec = (
+  success: (answer: string) => void,
+  failure: (error: string) => void,
+  service: string,
+  action: string,
+  args: unknown[],
+) => void;
+
+declare global {
+  interface Window {
+    __nativeStandIn?: NativeStandIn;
+  }
+}
+
+const standIn = new NativeStandIn();
+const restored = standIn.restore().catch((e) => console.error('native state not restored', e));
+
+const exec: Exec = (success, failure, service, action, args) => {
+  const answer = (async () => {
+    if (service !== 'NativePlugin' || action !== 'nativeAction')
+      throw new Error(`no such service: ${service}.${action}`);
+    if (!Array.isArray(args) || args.length !== 3) throw new Error('nativeAction takes three arguments');
+    await restored;
+    return standIn.command(String(args[0]), args[1], args[2]);
+  })();
+  answer.then(
+    (text) => success(text),
+    (e: unknown) => failure(e instanceof Error ? e.message : String(e)),
+  );
+};
+
+const w = window as unknown as { cordova?: { exec: Exec } };
+w.cordova = { ...(w.cordova ?? {}), exec };
+window.__nativeStandIn = standIn;
+
+void restored.then(() => document.dispatchEvent(new Event('deviceready')));

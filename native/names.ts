@@ -1,0 +1,119 @@
+// Names from the app (game names, save names, addresses) are data. Before one becomes a file name in
+// the origin's storage it is encoded so that it cannot hold "/", "\", ".." or any other character that
+// a file system reads; the encoding is one-to-one, so two different names never share a file.
+
+const SAFE = /[A-Za-z0-9_-]/;
+const MAX = 180;
+
+function hash32(text: string): string {
+  // FNV-1a over the UTF-16 code units: only used to keep over-long names short and distinct.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+/** A file name for any text: letters, digits, "_" and "-" stay, every other byte becomes "~XX". */
+export function safeName(text: string): string {
+  let out = '';
+  for (const ch of String(text)) {
+    if (SAFE.test(ch)) out += ch;
+    else
+      for (const b of new TextEncoder().encode(ch))
+        out += '~' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  if (out === '') out = '~';
+  if (out.length > MAX) out = out.slice(0, MAX - 10) + '~h' + hash32(String(text));
+  return out;
+}
+
+/** The text `safeName` encoded (for names that were not shortened). */
+export function fromSafeName(name: string): string {
+  const bytes: number[] = [];
+  let out = '';
+  const flush = () => {
+    if (bytes.length) out += new TextDecoder().decode(new Uint8Array(bytes.splice(0)));
+  };
+  for (let i = 0; i < name.length; i++) {
+    if (name[i] === '~' && /^[0-9A-F]{2}$/.test(name.slice(i + 1, i + 3))) {
+      bytes.push(parseInt(name.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      flush();
+      out += name[i];
+    }
+  }
+  flush();
+  return out === '~' ? '' : out;
+}
+
+/** Only absolute http and https addresses are fetched or opened; relative ones resolve against `base`. */
+export function httpAddress(address: unknown, base?: string): string | null {
+  if (typeof address !== 'string' || address.trim() === '') return null;
+  try {
+    const url = new URL(address.trim(), base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The game part of a save's file name. The save screens cut a save's name at its first "." and find
+ * backups by "-bak", so a game name is written with those replaced by look-alikes; the same mapping
+ * applied to what a screen sends back finds the same game.
+ */
+export function saveStem(game: string): string {
+  return String(game).replace(/\./g, '．').replace(/-bak/gi, '－bak');
+}
+
+export const MEMORY_CARD = 'card001.mcr';
+export const MEMORY_CARD_LABEL = '记忆卡1';
+
+/** The file name a save is listed under: "<game>.sav", "<game>.st<slot>", backups with "-bak" last. */
+export function saveFileName(
+  platfrom: string,
+  game: string,
+  savtype: string,
+  slot: string,
+  bak: boolean,
+): string {
+  if (platfrom === 'PSX' && savtype !== 'SHOT') return bak ? 'card001-bak.mcr' : MEMORY_CARD;
+  const base = savtype === 'SHOT' ? `${saveStem(game)}.st${slot}` : `${saveStem(game)}.sav`;
+  return bak ? base + '-bak' : base;
+}
+
+export interface SaveTarget {
+  platfrom: string;
+  /** The game's save stem; the memory card's label for a PS game save. */
+  stem: string;
+  savtype: string;
+  /** The quick-save slot, or "" for a game save. */
+  slot: string;
+  bak: boolean;
+}
+
+/** Reads a save request object of the save screens into the save it names. */
+export function saveTarget(request: unknown, bakField = false): SaveTarget | null {
+  if (request === null || typeof request !== 'object') return null;
+  const r = request as Record<string, unknown>;
+  const platfrom = typeof r.platfrom === 'string' ? r.platfrom : '';
+  const name = typeof r.name === 'string' ? r.name : typeof r.name === 'number' ? String(r.name) : '';
+  if (!platfrom || !name) return null;
+  const savtype = r.savtype === 'SHOT' ? 'SHOT' : typeof r.savtype === 'string' ? r.savtype : '';
+  let slot = '';
+  if (savtype === 'SHOT') {
+    slot = String(r.index ?? '').slice(-1);
+    if (!/^[1-9]$/.test(slot)) return null;
+  }
+  let bak = bakField && r.bak === 'true';
+  let stem = saveStem(name);
+  if (platfrom === 'PSX' && savtype !== 'SHOT') {
+    // a PS game save lives on the memory card, shared by all PS games; the screen names it by its label
+    bak = bak || /-bak$/.test(name);
+    stem = MEMORY_CARD_LABEL;
+  }
+  return { platfrom, stem, savtype: savtype === 'SHOT' ? 'SHOT' : 'SAV', slot, bak };
+}

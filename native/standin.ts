@@ -1,0 +1,543 @@
+// The stand-in for the phone's native part: it answers the twenty command words of the native bridge
+// in their answer forms, and does the work in the browser (downloads, installs, launches, saves, device
+// facts and first-run marks). Its whole state persists in the origin's storage.
+
+import { closeView, openEmulator, openSoftware, type ViewGame } from './emulator.ts';
+import { DownloadQueue, type FinishedGame, type QueueState, type Task } from './queue.ts';
+import {
+  httpAddress,
+  MEMORY_CARD_LABEL,
+  safeName,
+  saveFileName,
+  saveStem,
+  saveTarget,
+  type SaveTarget,
+} from './names.ts';
+import {
+  copyFile,
+  loadState,
+  readFile,
+  removeFile,
+  stateWriter,
+  storageUsable,
+  Transfers,
+  writeFile,
+} from './storage.ts';
+
+export const PLATFORMS = ['GB', 'GBA', 'SFC', 'FC', 'MD', 'MAME', 'N64', 'PSX', 'DOS', 'NDS', 'PSP'];
+// longest first, so that "BluezIME-HIDEnabler" is not taken for "BluezIME"
+export const SOFTWARE = [
+  'BluezIME-HIDEnabler',
+  'sixaxiscontroler',
+  'GameTelDriver',
+  'GameKeyboard',
+  'BluezIME',
+];
+const HELPER = 'tessaryhub';
+
+export interface SaveEntry {
+  platfrom: string;
+  stem: string;
+  game: string;
+  savtype: 'SAV' | 'SHOT';
+  slot: string;
+  bak: boolean;
+  file: string;
+  time: string;
+  size: number;
+}
+
+export interface StandInState {
+  queue: QueueState;
+  games: FinishedGame[];
+  installed: Record<string, { kind: string; url: string; time: string }>;
+  saves: SaveEntry[];
+  /** Mark → the local day on which it was last answered "first". */
+  marks: Record<string, string>;
+  /** The DOS game that "dosplay" prepared. */
+  dosGame: string;
+}
+
+interface Progress {
+  state: 'wait' | 'run' | 'done' | 'fail';
+  received: number;
+  total: number;
+}
+
+function freshState(): StandInState {
+  return {
+    queue: { nextKey: 1, tasks: [], notices: [] },
+    games: [],
+    installed: {},
+    saves: [],
+    marks: {},
+    dosGame: '',
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** A local time as "YYYY-MM-DD HH:MM:SS". */
+export function timeText(d = new Date()): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+const today = () => timeText().slice(0, 10);
+
+/**
+ * A mark is "first" the first time it is asked on a local calendar day, so each check it names runs
+ * at most once a day; the day is kept with the mark.
+ */
+export function firstMark(marks: Record<string, string>, mark: string, day: string): boolean {
+  if (marks[mark] === day) return false;
+  marks[mark] = day;
+  return true;
+}
+
+/** What a "downinstall" installs: the kind names it, or, for controller software, the package address. */
+export function installTarget(kind: string, url: string, lastMissing: string): string {
+  if (kind !== 'joysoft') return kind;
+  let path = url;
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    // keep the address as it is
+  }
+  const lower = path.toLowerCase();
+  const named = SOFTWARE.find((s) => lower.includes(s.toLowerCase()));
+  return named ?? lastMissing;
+}
+
+function param(value: unknown): string {
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : JSON.stringify(value);
+}
+
+function object(value: unknown): Record<string, unknown> {
+  if (typeof value === 'string') value = JSON.parse(value);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error('expected an object');
+  return value as Record<string, unknown>;
+}
+
+function serverRoot(): string {
+  const settings = typeof __APP_SETTINGS__ === 'undefined' ? undefined : __APP_SETTINGS__;
+  const root = settings?.SERVER_ROOT || new URL('/', location.href).href;
+  return root.endsWith('/') ? root : root + '/';
+}
+
+function uploadAddress(): string {
+  const settings = typeof __APP_SETTINGS__ === 'undefined' ? undefined : __APP_SETTINGS__;
+  return settings?.CLOUD_UPLOAD_URL || new URL('cloud/upload', serverRoot()).href;
+}
+
+export class NativeStandIn {
+  state: StandInState = freshState();
+  readonly queue: DownloadQueue;
+  private readonly transfers = new Transfers();
+  private readonly jobs = new Map<string, number>();
+  private readonly persist: () => void;
+  private install: Progress | null = null;
+  private upload: Progress | null = null;
+  private download: Progress | null = null;
+  /** The controller program last answered "NoJoysoft". */
+  private lastMissingSoftware = '';
+
+  constructor() {
+    this.persist = stateWriter(() => this.state);
+    this.queue = new DownloadQueue({
+      state: this.state.queue,
+      transport: {
+        start: (task, url) => this.startTask(task, url),
+        stop: (key) => this.stopTask(key),
+        remove: (task) => {
+          this.stopTask(task.downkey);
+          void removeFile('games', task.file);
+        },
+      },
+      onChange: () => this.persist(),
+      onFinish: (game) => this.finished(game),
+    });
+  }
+
+  /** Restores the state kept by the last page. */
+  async restore(): Promise<void> {
+    const kept = await loadState<StandInState>().catch(() => undefined);
+    if (kept && kept.queue) this.state = { ...freshState(), ...kept };
+    this.queue.state = this.state.queue;
+  }
+
+  private startTask(task: Task, url: string) {
+    const key = task.downkey;
+    const job = this.transfers.start(url, 'games', task.file, Number.MAX_SAFE_INTEGER, {
+      open: (total, kept) => this.queue.opened(key, total, kept),
+      stopped: (received) => this.queue.kept(key, received),
+      progress: (received) => this.queue.progress(key, received),
+      done: (received) => {
+        this.jobs.delete(key);
+        this.queue.done(key, received);
+      },
+      fail: (code, received, message) => {
+        this.jobs.delete(key);
+        console.warn(`download ${key} failed: ${code} ${message}`);
+        this.queue.failed(key, code, received);
+      },
+    });
+    this.jobs.set(key, job);
+  }
+
+  private stopTask(key: string) {
+    const job = this.jobs.get(key);
+    if (job !== undefined) this.transfers.stop(job);
+    this.jobs.delete(key);
+  }
+
+  private finished(game: FinishedGame) {
+    const older = this.state.games.filter(
+      (g) => g.platfrom === game.platfrom && g.en_name === game.en_name && g.cn_name === game.cn_name,
+    );
+    for (const g of older) if (g.file !== game.file) void removeFile('games', g.file);
+    this.state.games = this.state.games.filter((g) => !older.includes(g)).concat(game);
+    this.persist();
+  }
+
+  /** Answers one command: the answer text, or a thrown error whose message is the error text. */
+  async command(word: string, p2: unknown, p3: unknown): Promise<string> {
+    switch (word) {
+      case 'HTMLDBG':
+        console.debug('[app]', param(p2));
+        return 'ok';
+      case 'downcmd':
+        return this.downcmd(param(p2), p3);
+      case 'callAPP':
+        return this.callApp(param(p2));
+      case 'dosplay':
+        return this.dosplay(param(p2));
+      case 'delegame':
+        return this.delegame(p2);
+      case 'downinstall':
+        return this.downinstall(param(p2), param(p3));
+      case 'downinstallrate':
+        return this.installRate();
+      case 'chksdcard':
+        if (await storageUsable()) return 'exist';
+        throw new Error('nosdcard');
+      case 'chkserver':
+        if (this.state.installed[HELPER]) return 'exist';
+        throw new Error('download helper not installed');
+      case 'chkfirstsetup': {
+        const mark = param(p2);
+        if (!mark) throw new Error('no mark');
+        const first = firstMark(this.state.marks, mark, today());
+        this.persist();
+        return first ? 'first' : 'notfirst';
+      }
+      case 'setupbrowser': {
+        const url = httpAddress(param(p2));
+        if (!url) throw new Error('not an http or https address');
+        window.open(url, '_blank', 'noopener,noreferrer');
+        return 'ok';
+      }
+      case 'deviceinfo':
+        return JSON.stringify(deviceInfo());
+      case 'getsavlist':
+        return JSON.stringify(this.saveList(object(p2)));
+      case 'delesav':
+        return this.deleteSave(object(p2));
+      case 'backupsav':
+        return this.backupSave(object(p2));
+      case 'restoresav':
+        return this.restoreSave(object(p2));
+      case 'downloadsav':
+        return this.downloadSave(object(p2));
+      case 'uploadsav':
+        return this.uploadSave(object(p2));
+      case 'getdownsavrate':
+        return JSON.stringify({ rate: transferRate(this.download) });
+      case 'getupsavrate':
+        return JSON.stringify({ rate: transferRate(this.upload) });
+      default:
+        throw new Error(`unknown command: ${word}`);
+    }
+  }
+
+  private downcmd(sub: string, p3: unknown): string {
+    switch (sub) {
+      case 'userdownlist':
+        return JSON.stringify(this.queue.list());
+      case 'userdownnoti':
+        return JSON.stringify([{ notiinfo: this.queue.noti() }]);
+      case 'usernewdown':
+        return JSON.stringify([this.queue.newdown(param(p3))]);
+      case 'userstop':
+        return JSON.stringify([this.queue.stop(param(p3))]);
+      case 'userresume':
+        return JSON.stringify([this.queue.resume(param(p3))]);
+      case 'userdowndele':
+        return JSON.stringify([this.queue.dele(param(p3))]);
+      default:
+        throw new Error(`unknown download command: ${sub}`);
+    }
+  }
+
+  private gamesOf(platfrom: string): FinishedGame[] {
+    return this.state.games.filter((g) => g.platfrom === platfrom);
+  }
+
+  private callApp(name: string): string {
+    if (PLATFORMS.includes(name)) {
+      if (!this.state.installed[name]) return JSON.stringify([{ stat: 'NoSimulator', platfrom: name }]);
+      const games = this.gamesOf(name);
+      const dos = name === 'DOS' ? games.find((g) => g.en_name === this.state.dosGame) : undefined;
+      openEmulator({
+        platfrom: name,
+        games,
+        game: dos,
+        save: (game, savtype, slot) => this.makeSave(name, game, savtype, slot),
+      });
+      return JSON.stringify([{ stat: 'ok', platfrom: name }]);
+    }
+    if (SOFTWARE.includes(name)) {
+      if (!this.state.installed[name]) {
+        this.lastMissingSoftware = name;
+        return JSON.stringify([{ stat: 'NoJoysoft', software: name }]);
+      }
+      openSoftware(name);
+      return JSON.stringify([{ stat: 'ok', software: name }]);
+    }
+    throw new Error(`no such program: ${name}`);
+  }
+
+  private dosplay(en_name: string): string {
+    if (!this.gamesOf('DOS').some((g) => g.en_name === en_name)) return 'nogame';
+    this.state.dosGame = en_name;
+    this.persist();
+    return 'ok';
+  }
+
+  private async delegame(p2: unknown): Promise<string> {
+    const r = object(p2);
+    const platfrom = param(r.platfrom);
+    const name = param(r.name);
+    const byEnName = platfrom === 'MAME' || platfrom === 'DOS';
+    const gone = this.gamesOf(platfrom).filter((g) => (byEnName ? g.en_name : g.cn_name) === name);
+    if (gone.length === 0) return JSON.stringify([{ stat: 'nogame' }]);
+    for (const g of gone) await removeFile('games', g.file);
+    this.state.games = this.state.games.filter((g) => !gone.includes(g));
+    if (gone.some((g) => g.en_name === this.state.dosGame)) this.state.dosGame = '';
+    this.persist();
+    return JSON.stringify([{ stat: 'ok' }]);
+  }
+
+  private downinstall(kind: string, address: string): string {
+    const url = httpAddress(address, location.href);
+    const target = installTarget(kind, address, this.lastMissingSoftware);
+    const progress: Progress = { state: 'wait', received: 0, total: 0 };
+    this.install = progress;
+    if (!url || !target) {
+      progress.state = 'fail';
+      throw new Error(url ? 'nothing to install' : 'not an http or https address');
+    }
+    const file = safeName(target);
+    this.transfers.start(url, 'packages', file + '~part', 0, {
+      open: (total) => Object.assign(progress, { state: 'run', total }),
+      progress: (received) => (progress.received = received),
+      done: (received) => {
+        Object.assign(progress, { state: 'done', received });
+        void copyFile('packages', file + '~part', file).then(() => removeFile('packages', file + '~part'));
+        this.state.installed[target] = { kind, url, time: timeText() };
+        this.persist();
+      },
+      fail: (code, _received, message) => {
+        progress.state = 'fail';
+        console.warn(`install of ${target} failed: ${code} ${message}`);
+      },
+    });
+    return 'ok';
+  }
+
+  private installRate(): string {
+    const p = this.install;
+    if (!p || p.state === 'wait') return 'NotReady';
+    if (p.state === 'fail') return 'failed';
+    if (p.state === 'done') return '100';
+    return String(p.total > 0 ? Math.min(99, Math.floor((p.received / p.total) * 100)) : 0);
+  }
+
+  // Saves
+
+  private savesOf(target: SaveTarget): SaveEntry | undefined {
+    return this.state.saves.find(
+      (s) =>
+        s.platfrom === target.platfrom &&
+        s.stem === target.stem &&
+        s.savtype === target.savtype &&
+        s.slot === target.slot &&
+        s.bak === target.bak,
+    );
+  }
+
+  private async putSave(target: SaveTarget, game: string, data: Blob): Promise<SaveEntry> {
+    const file = safeName(
+      `${target.platfrom}-${saveFileName(target.platfrom, target.stem, target.savtype, target.slot, target.bak)}`,
+    );
+    await writeFile('saves', file, data);
+    const entry: SaveEntry = {
+      ...target,
+      savtype: target.savtype === 'SHOT' ? 'SHOT' : 'SAV',
+      game,
+      file,
+      time: timeText(),
+      size: data.size,
+    };
+    this.state.saves = this.state.saves.filter((s) => s.file !== file).concat(entry);
+    this.persist();
+    return entry;
+  }
+
+  /** A save made in the emulator view. */
+  async makeSave(platfrom: string, game: ViewGame, savtype: 'SAV' | 'SHOT', slot: string): Promise<void> {
+    const name = game.cn_name || game.en_name;
+    const stem = platfrom === 'PSX' && savtype === 'SAV' ? MEMORY_CARD_LABEL : saveStem(name);
+    const noise = crypto.getRandomValues(new Uint8Array(1024));
+    const header = new TextEncoder().encode(
+      JSON.stringify({ game: name, platfrom, savtype, slot, time: timeText() }) + '\n',
+    );
+    await this.putSave(
+      { platfrom, stem, savtype, slot: savtype === 'SHOT' ? slot : '', bak: false },
+      name,
+      new Blob([header, noise]),
+    );
+  }
+
+  private saveList(r: Record<string, unknown>) {
+    const platfrom = param(r.platfrom);
+    const stem = saveStem(param(r.name));
+    return this.state.saves
+      .filter(
+        (s) => s.platfrom === platfrom && (s.stem === stem || (platfrom === 'PSX' && s.savtype === 'SAV')),
+      )
+      .map((s) => ({
+        name: saveFileName(s.platfrom, s.stem, s.savtype, s.slot, s.bak),
+        platfrom: s.platfrom,
+        savtype: s.savtype,
+        time: s.time,
+        size: s.size,
+      }));
+  }
+
+  private async deleteSave(r: Record<string, unknown>): Promise<string> {
+    const target = saveTarget(r, true);
+    const entry = target && this.savesOf(target);
+    if (!entry) return JSON.stringify({ res: 'nosav' });
+    await removeFile('saves', entry.file);
+    this.state.saves = this.state.saves.filter((s) => s !== entry);
+    this.persist();
+    return JSON.stringify({ res: 'ok' });
+  }
+
+  private async backupSave(r: Record<string, unknown>): Promise<string> {
+    const target = saveTarget(r);
+    const entry = target && this.savesOf({ ...target, bak: false });
+    const file = entry && (await readFile('saves', entry.file));
+    if (!target || !entry || !file) return JSON.stringify({ res: 'nosav' });
+    await this.putSave({ ...target, bak: true }, entry.game, file);
+    return JSON.stringify({ res: 'ok' });
+  }
+
+  private async restoreSave(r: Record<string, unknown>): Promise<string> {
+    const target = saveTarget(r);
+    const backup = target && this.savesOf({ ...target, bak: true });
+    const file = backup && (await readFile('saves', backup.file));
+    if (!target || !backup || !file) return JSON.stringify({ res: 'nobak' });
+    await this.putSave({ ...target, bak: false }, backup.game, file);
+    return JSON.stringify({ res: 'ok' });
+  }
+
+  private downloadSave(r: Record<string, unknown>): string {
+    const target = saveTarget(r);
+    const url = httpAddress(r.downurl, location.href);
+    if (!target || !url) throw new Error(target ? 'not an http or https address' : 'not a save request');
+    const progress: Progress = { state: 'wait', received: 0, total: 0 };
+    this.download = progress;
+    const incoming = safeName(`${target.platfrom}-${target.stem}-${Date.now()}`);
+    const game = param(r.name);
+    this.transfers.start(url, 'incoming', incoming, 0, {
+      open: (total) => Object.assign(progress, { state: 'run', total }),
+      progress: (received) => (progress.received = received),
+      done: async () => {
+        const file = await readFile('incoming', incoming);
+        if (file) await this.putSave({ ...target, bak: false }, game, file);
+        await removeFile('incoming', incoming);
+        progress.state = file ? 'done' : 'fail';
+      },
+      fail: (code, _received, message) => {
+        progress.state = 'fail';
+        console.warn(`save download failed: ${code} ${message}`);
+        void removeFile('incoming', incoming);
+      },
+    });
+    return JSON.stringify({ res: 'ok' });
+  }
+
+  private async uploadSave(r: Record<string, unknown>): Promise<string> {
+    const target = saveTarget(r);
+    const entry = target && this.savesOf({ ...target, bak: false });
+    const file = entry && (await readFile('saves', entry.file));
+    const key = param(r.filekey);
+    if (!entry || !file) return JSON.stringify({ res: 'nosav' });
+    const progress: Progress = { state: 'run', received: 0, total: file.size };
+    this.upload = progress;
+    const form = new FormData();
+    form.append('token', param(r.token));
+    form.append('key', key);
+    form.append('file', file, key || 'save');
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', uploadAddress());
+    xhr.upload.onprogress = (e) => {
+      progress.received = e.loaded;
+      if (e.lengthComputable) progress.total = e.total;
+    };
+    xhr.onload = () => {
+      progress.state = xhr.status === 200 ? 'done' : 'fail';
+      if (xhr.status !== 200) console.warn(`save upload refused: ${xhr.status} ${xhr.responseText}`);
+    };
+    xhr.onerror = () => {
+      progress.state = 'fail';
+      console.warn('save upload failed: network error');
+    };
+    xhr.send(form);
+    return JSON.stringify({ res: 'ok' });
+  }
+}
+
+/**
+ * The rate of a save transfer. The save screens take a missing or zero rate for the end of a
+ * transfer, so a running one reports at least 1 and at most 99 until it is done; a failed transfer
+ * keeps its last rate, which the screens see as a stall.
+ */
+export function transferRate(p: Progress | null): number {
+  if (!p || p.state === 'done') return 100;
+  const rate = p.total > 0 ? Math.floor((p.received / p.total) * 100) : 0;
+  return Math.min(99, Math.max(1, rate));
+}
+
+export function deviceInfo(): { device: string; system: string } {
+  const ua = navigator.userAgent;
+  const os = /\(([^)]*)\)/.exec(ua)?.[1] ?? navigator.platform ?? '';
+  const browser = /(Chrome|Chromium|Firefox|Version)\/([\d.]+)/.exec(ua);
+  return {
+    device: browser
+      ? `${browser[1] === 'Version' ? 'Safari' : browser[1]} ${browser[2].split('.')[0]}`
+      : 'Browser',
+    system: os
+      .split(';')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .slice(0, 2)
+      .join(' '),
+  };
+}
+
+export { closeView };

@@ -1,0 +1,179 @@
+// The stand-in's storage: its state record in IndexedDB, and its files (games, packages, saves) in the
+// origin's private file system, in one folder per kind.
+
+import type { WorkerReport, WorkerRequest } from './transfer-worker.ts';
+
+const DB_NAME = 'qingning-native';
+const STORE = 'state';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+let db: Promise<IDBDatabase> | null = null;
+
+export async function loadState<T>(): Promise<T | undefined> {
+  db ??= openDb();
+  const d = await db;
+  return new Promise((resolve, reject) => {
+    const request = d.transaction(STORE).objectStore(STORE).get('state');
+    request.onsuccess = () => resolve(request.result as T | undefined);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+export async function saveState(state: unknown): Promise<void> {
+  db ??= openDb();
+  const d = await db;
+  await new Promise<void>((resolve, reject) => {
+    const tx = d.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).put(structuredClone(state), 'state');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+/** Writes the state at most once per task turn, whatever number of changes came in it. */
+export function stateWriter(get: () => unknown): () => void {
+  let pending = false;
+  let chain = Promise.resolve();
+  return () => {
+    if (pending) return;
+    pending = true;
+    setTimeout(() => {
+      pending = false;
+      const snapshot = structuredClone(get());
+      chain = chain.then(() => saveState(snapshot)).catch((e) => console.error('native state not saved', e));
+    }, 0);
+  };
+}
+
+export type Folder = 'games' | 'packages' | 'saves' | 'incoming';
+
+async function folder(name: Folder): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(name, { create: true });
+}
+
+/** Whether the origin's private file system can be used. */
+export async function storageUsable(): Promise<boolean> {
+  try {
+    await folder('games');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function readFile(kind: Folder, name: string): Promise<File | null> {
+  try {
+    const handle = await (await folder(kind)).getFileHandle(name);
+    return await handle.getFile();
+  } catch {
+    return null;
+  }
+}
+
+export async function writeFile(kind: Folder, name: string, data: Blob | BufferSource): Promise<void> {
+  const handle = await (await folder(kind)).getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  await writable.write(data);
+  await writable.close();
+}
+
+export async function removeFile(kind: Folder, name: string): Promise<void> {
+  try {
+    await (await folder(kind)).removeEntry(name);
+  } catch {
+    // already gone
+  }
+}
+
+export async function fileSize(kind: Folder, name: string): Promise<number> {
+  return (await readFile(kind, name))?.size ?? 0;
+}
+
+export async function copyFile(kind: Folder, from: string, to: string): Promise<boolean> {
+  const file = await readFile(kind, from);
+  if (!file) return false;
+  await writeFile(kind, to, file);
+  return true;
+}
+
+export interface TransferEvents {
+  open?(total: number, kept: number): void;
+  progress?(received: number): void;
+  done(received: number): void;
+  stopped?(received: number): void;
+  fail(code: string, received: number, message: string): void;
+}
+
+/** Runs transfers in the transfer worker, one job at a time per file. */
+export class Transfers {
+  private worker: Worker | null = null;
+  private jobs = new Map<number, TransferEvents>();
+  private next = 1;
+
+  private get w(): Worker {
+    if (!this.worker) {
+      this.worker = new Worker(new URL('./transfer-worker.ts', import.meta.url), { type: 'module' });
+      this.worker.onmessage = (e: MessageEvent<WorkerReport>) => this.report(e.data);
+      this.worker.onerror = (e) => {
+        console.error('transfer worker failed', e.message);
+        for (const [job, events] of this.jobs) {
+          this.jobs.delete(job);
+          events.fail('unexp', 0, e.message);
+        }
+      };
+    }
+    return this.worker;
+  }
+
+  private report(r: WorkerReport) {
+    const events = this.jobs.get(r.job);
+    if (!events) return;
+    switch (r.type) {
+      case 'open':
+        events.open?.(r.total, r.kept);
+        break;
+      case 'progress':
+        events.progress?.(r.received);
+        break;
+      case 'done':
+        this.jobs.delete(r.job);
+        events.done(r.received);
+        break;
+      case 'stopped':
+        this.jobs.delete(r.job);
+        events.stopped?.(r.received);
+        break;
+      case 'fail':
+        this.jobs.delete(r.job);
+        events.fail(r.code, r.received, r.message);
+        break;
+    }
+  }
+
+  /** Starts a transfer of `url` into the file, continuing from `offset` bytes kept; returns its job. */
+  start(url: string, kind: Folder, name: string, offset: number, events: TransferEvents): number {
+    const job = this.next++;
+    this.jobs.set(job, events);
+    const request: WorkerRequest = { type: 'start', job, url, path: [kind, name], offset };
+    this.w.postMessage(request);
+    return job;
+  }
+
+  /** Stops a job; of its events only `stopped` is still heard, with the bytes it kept. */
+  stop(job: number): void {
+    const events = this.jobs.get(job);
+    if (!events) return;
+    this.jobs.set(job, { done() {}, fail() {}, stopped: events.stopped });
+    const request: WorkerRequest = { type: 'stop', job };
+    this.w.postMessage(request);
+  }
+}
