@@ -186,6 +186,7 @@ interface DemoGame {
   cn: string;
   en: string;
   platform: string;
+  downcnt: number;
 }
 
 /** Seeds the demo data once, and tops the catalogue up to `extraGames` generated games. */
@@ -262,6 +263,7 @@ function seedDemo(db: DB, files: Files): void {
         `pic/games/${key}.svg`,
         coverSvg(cn, PLATFORM_NAMES[platform], COLORS[platform], Math.floor(rand() * 360)),
       );
+      const downcnt = Math.floor(rand() * rand() * 9000);
       addGame.run({
         key,
         cn_name: cn,
@@ -276,13 +278,13 @@ function seedDemo(db: DB, files: Files): void {
         // every platform gets every game type in turn
         gametype: GAME_TYPES[(i + n) % GAME_TYPES.length],
         uptime: ago(24 * 365),
-        downcnt: Math.floor(rand() * rand() * 9000),
+        downcnt,
         gold: i % 9 === 4 ? pick([3, 5, 10, 20]) : 0,
         // one game needs a newer app than version 7
         minversion: platform === 'GBA' && i === 6 ? 8 : 0,
         search: searchText(cn, `${en}\n${stem}`),
       });
-      games.push({ key, cn, en: stem, platform });
+      games.push({ key, cn, en: stem, platform, downcnt });
     }
   }
 
@@ -301,14 +303,17 @@ function seedDemo(db: DB, files: Files): void {
     '和朋友联机玩了一下午',
   ];
   let c = 0;
-  for (const [gi, count] of [
-    [0, 20],
-    [1, 5],
-    [2, 3],
-    [44, 4],
-    [100, 2],
+  // the most downloaded games of a few platforms, the first of them with more than a page of comments
+  const top = (platform: string, rank: number) =>
+    games.filter((g) => g.platform === platform).sort((a, b) => b.downcnt - a.downcnt)[rank];
+  for (const [g, count] of [
+    [top('GBA', 0), 20],
+    [top('GBA', 1), 5],
+    [top('FC', 0), 3],
+    [top('PSX', 0), 4],
+    [top('MAME', 0), 2],
   ] as const) {
-    const g = games[gi];
+    const gi = games.indexOf(g);
     for (let k = 0; k < count; k++, c++) {
       const who = PEOPLE[(k + gi) % PEOPLE.length][0];
       const [device, system] = DEVICES[(k + gi) % DEVICES.length];
