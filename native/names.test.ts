@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { fromSafeName, httpAddress, safeName, saveFileName, saveTarget } from './names.ts';
+import { firstMark, installTarget, transferRate } from './standin.ts';
+
+describe('safe file names', () => {
+  it.each(['..', '.', '../../etc/passwd', 'a/b', 'a\\b', '勇者传说', 'x~y', '', 'CON', ' name '])(
+    'encodes %j into one plain name and back',
+    (text) => {
+      const name = safeName(text);
+      expect(name).toMatch(/^[A-Za-z0-9_~-]+$/);
+      expect(name).not.toContain('..');
+      expect(fromSafeName(name)).toBe(text);
+    },
+  );
+
+  it('keeps different names apart, also when they are very long', () => {
+    const names = ['a/b', 'a\\b', 'a~2Fb', 'a.b', 'a_b', 'x'.repeat(300), 'x'.repeat(299) + 'y'];
+    const encoded = names.map(safeName);
+    expect(new Set(encoded).size).toBe(names.length);
+    for (const e of encoded) expect(e.length).toBeLessThanOrEqual(180);
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['http://h/x', 'http://h/x'],
+    ['https://h/x?y=1', 'https://h/x?y=1'],
+    ['/files/x', 'http://base/files/x'],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['data:text/html,x', null],
+    ['', null],
+  ])('%j', (address, expected) => {
+    expect(httpAddress(address, 'http://base/app/')).toBe(expected);
+  });
+});
+
+describe('save names', () => {
+  it.each([
+    // listed name, then the request the save screens build back from it
+    ['GBA', '勇者', 'SAV', '', false, '勇者.sav', { name: '勇者', savtype: 'SAV', index: 0 }],
+    ['GBA', '勇者', 'SHOT', '3', false, '勇者.st3', { name: '勇者', savtype: 'SHOT', index: '3' }],
+    [
+      'GBA',
+      '勇者',
+      'SHOT',
+      '3',
+      true,
+      '勇者.st3-bak',
+      { name: '勇者', savtype: 'SHOT', index: '3', bak: 'true' },
+    ],
+    [
+      'SFC',
+      'Mr. X-bak',
+      'SAV',
+      '',
+      false,
+      'Mr． X－bak.sav',
+      { name: 'Mr． X－bak', savtype: 'SAV', index: 0 },
+    ],
+    ['PSX', '任意', 'SAV', '', false, 'card001.mcr', { name: '记忆卡1', savtype: 'SAV', index: 0 }],
+    ['PSX', '任意', 'SAV', '', true, 'card001-bak.mcr', { name: '记忆卡1-bak', savtype: 'SAV', index: 0 }],
+  ])(
+    '%s %s %s %s bak=%s is listed as %j and found again',
+    (platfrom, game, savtype, slot, bak, listed, request) => {
+      const stem = platfrom === 'PSX' ? '记忆卡1' : saveTarget({ name: game, platfrom })!.stem;
+      expect(saveFileName(platfrom, stem, savtype, slot, bak)).toBe(listed);
+      expect(saveTarget({ ...request, platfrom }, true)).toEqual({ platfrom, stem, savtype, slot, bak });
+    },
+  );
+
+  it.each([
+    [{ name: '', platfrom: 'GBA' }],
+    [{ name: 'g' }],
+    [{ name: 'g', platfrom: 'GBA', savtype: 'SHOT', index: 0 }],
+    [{ name: 'g', platfrom: 'GBA', savtype: 'SHOT', index: '/' }],
+    ['text'],
+    [null],
+  ])('refuses the request %j', (request) => {
+    expect(saveTarget(request)).toBeNull();
+  });
+});
+
+describe('marks, installs and transfer rates', () => {
+  it('answers a mark "first" once a day', () => {
+    const marks: Record<string, string> = {};
+    expect(firstMark(marks, 'plumoraupate', '2026-12-22')).toBe(true);
+    expect(firstMark(marks, 'plumoraupate', '2026-12-22')).toBe(false);
+    expect(firstMark(marks, 'tessaryhubupdate', '2026-12-22')).toBe(true);
+    expect(firstMark(marks, 'plumoraupate', '2026-12-23')).toBe(true);
+  });
+
+  it.each([
+    ['GBA', 'http://h/files/pkg/gba.apk', '', 'GBA'],
+    ['tessaryhub', 'http://h/x.apk', '', 'tessaryhub'],
+    ['joysoft', 'http://h/files/pkg/BluezIME-HIDEnabler-3.apk', '', 'BluezIME-HIDEnabler'],
+    ['joysoft', 'http://h/files/pkg/bluezime-2.apk', '', 'BluezIME'],
+    ['joysoft', 'http://h/files/pkg/%E6%89%8B%E6%9F%84.apk', 'GameKeyboard', 'GameKeyboard'],
+    ['joysoft', 'http://h/files/pkg/other.apk', '', ''],
+  ])('"downinstall" %s %s installs %j', (kind, url, last, expected) => {
+    expect(installTarget(kind, url, last)).toBe(expected);
+  });
+
+  it.each([
+    [null, 100],
+    [{ state: 'done', received: 5, total: 10 }, 100],
+    [{ state: 'wait', received: 0, total: 0 }, 1],
+    [{ state: 'run', received: 0, total: 100 }, 1],
+    [{ state: 'run', received: 50, total: 100 }, 50],
+    [{ state: 'run', received: 100, total: 100 }, 99],
+    [{ state: 'fail', received: 30, total: 100 }, 30],
+  ] as const)('a transfer %j reports %d', (p, rate) => {
+    expect(transferRate(p ? { ...p } : null)).toBe(rate);
+  });
+});
