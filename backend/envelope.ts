@@ -23,7 +23,8 @@ export interface Envelope {
 function field(source: Record<string, unknown>, name: string): string {
   const value = source[name];
   if (value === undefined) throw badRequest(`missing field ${name}`);
-  if (typeof value !== 'string') throw badRequest(`field ${name} given more than once`);
+  if (Array.isArray(value)) throw badRequest(`field ${name} given more than once`);
+  if (typeof value !== 'string') throw badRequest(`field ${name} is not a text`);
   return value;
 }
 

@@ -17,7 +17,8 @@ import { seed } from './seed.ts';
 
 export type ServerOptions = Pick<BackendConfig, 'dataDir' | 'distDir'> &
   Partial<Settings> & {
-    logger?: boolean;
+    /** Log requests (to stdout, or to the stream given). */
+    logger?: boolean | { stream: { write(line: string): void } };
     /** The clock of every stored time and token expiry (tests move it). */
     now?: () => number;
   };
@@ -44,7 +45,12 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   mkdirSync(filesDir, { recursive: true });
 
   const app = Fastify({
-    logger: logger ? { serializers: { req: safeRequest } } : false,
+    logger: logger
+      ? {
+          serializers: { req: safeRequest },
+          ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
+        }
+      : false,
     bodyLimit: BODY_LIMIT,
   });
   app.addHook('onClose', async () => db.close());
@@ -126,6 +132,13 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     method: ['GET', 'POST'],
     url: '/server/AjaxGet.jsp',
     handler: async (req, reply) => {
+      if (
+        req.method === 'POST' &&
+        req.body !== undefined &&
+        (typeof req.body !== 'object' || req.body === null)
+      ) {
+        throw new HttpError(415, 'unsupported_media_type', 'the fields are sent form-encoded');
+      }
       const envelope = readEnvelope(req.method === 'GET' ? req.query : req.body);
       const op = operations.get(`${envelope.business}/${envelope.subbusiness}`);
       if (!op) throw new HttpError(404, 'unknown_operation', 'no such Business and Subbusiness');

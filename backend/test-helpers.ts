@@ -16,19 +16,20 @@ export interface Running {
 }
 
 /** A backend on a free port with a fresh DATA_DIR (or the one given, to test restarts). */
-export async function startBackend(opts: Partial<ServerOptions> = {}): Promise<Running> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'qn-backend-'));
-  const app = await createServer({ distDir: join(dataDir, 'no-dist'), ...opts, dataDir });
+export async function startBackend(opts: Partial<ServerOptions> & { port?: number } = {}): Promise<Running> {
+  const { port = 0, ...options } = opts;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qn-backend-'));
+  const app = await createServer({ distDir: join(dataDir, 'no-dist'), ...options, dataDir });
   if (!app.hasRoute({ method: 'POST', url: '/qqweibo/api/user/info' })) {
     // until the server mounts the QQ Weibo stand-in itself
     const { registerQQWeibo } = await import('./qqweibo/index.ts');
     await app.register(registerQQWeibo, {
       prefix: '/qqweibo',
       dataDir,
-      appId: opts.qqAppId ?? defaultSettings().qqAppId,
+      appId: options.qqAppId ?? defaultSettings().qqAppId,
     });
   }
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('backend did not listen');
   return {
