@@ -1,0 +1,143 @@
+// The shared dialogs: what a screen hands to a dialog (`dialogdata`), the action bound to a dialog's
+// buttons, the two generic dialogs, the character counter of the text dialogs, and the "more" button
+// under the paged lists.
+//
+// Dialog pages arrive in the frame some time after start, and screens bind their actions in their
+// start functions, possibly before that. So bindings are kept here by dialog and button name, and
+// one listener on the document dispatches presses and edits to them whenever the dialogs are there.
+
+import { named } from './dom.ts';
+import { closeDialog, currentDialog, showDialog } from './frame.ts';
+import { safeHttpUrl } from './dom.ts';
+
+type Handler = () => void;
+
+/**
+ * The record a screen hands to the confirm action of the dialog it opens: set before opening, read by
+ * the action, replaced by the next screen that sets it, never cleared.
+ */
+export let dialogdata: unknown = {};
+
+/** Sets `dialogdata` for the dialog about to be opened. */
+export function setDialogdata(value: unknown): void {
+  dialogdata = value;
+}
+
+// dialog id → button name → its one action
+const bound = new Map<string, Map<string, Handler>>();
+
+/** The dialog's button (`confirm` unless named) gets `handler` as its only action. */
+export function DialogBindEvent(dialog: string, handler?: Handler | null, button = 'confirm'): void {
+  let buttons = bound.get(dialog);
+  if (!buttons) bound.set(dialog, (buttons = new Map()));
+  if (handler) buttons.set(button, handler);
+  else buttons.delete(button);
+}
+
+/** The action bound to a dialog's button, if any. */
+export function dialogHandler(dialog: string, button = 'confirm'): Handler | undefined {
+  return bound.get(dialog)?.get(button);
+}
+
+function dialogText(dialog: string, text: string): void {
+  const page = document.getElementById(dialog);
+  const box = page && named(page, 'dialogtext');
+  if (box) box.textContent = text;
+}
+
+/** The choice dialog: `text` with "确认" running `handler` and "取消" only closing. */
+export function DialogSelect(text: string, handler?: Handler | null): void {
+  dialogText('dia-select', text);
+  DialogBindEvent('dia-select', handler);
+  DialogBindEvent('dia-select', null, 'cancle');
+  showDialog('dia-select');
+}
+
+/** The notice dialog: `text` with one "确认" that runs `handler`. */
+export function DialogConfirm(text: string, handler?: Handler | null): void {
+  dialogText('dia-confirm', text);
+  DialogBindEvent('dia-confirm', handler);
+  showDialog('dia-confirm');
+}
+
+function onPress(event: MouseEvent): void {
+  const el = event.target instanceof Element ? event.target : null;
+  const button = el?.closest<HTMLElement>('[data-role="dialog"] [data-name]');
+  const dialog = button?.closest<HTMLElement>('[data-role="dialog"]');
+  const name = button?.dataset.name;
+  if (!button || !dialog || !name) return;
+  const closes = button.hasAttribute('data-close');
+  const isLink = button instanceof HTMLAnchorElement;
+  if (!closes && !isLink) return;
+  if (isLink && !safeHttpUrl(button.getAttribute('href'))) {
+    event.preventDefault(); // a link that is not http(s) goes nowhere
+  } else if (closes) {
+    event.preventDefault();
+  }
+  const handler = dialogHandler(dialog.id, name);
+  try {
+    handler?.();
+  } finally {
+    // The action may have changed the page itself; close only a dialog that is still on display.
+    if (closes && currentDialog() === dialog) closeDialog();
+  }
+}
+
+// ---- character counters ----
+
+type Counter = { limit: number; label: string };
+const counters = new Map<string, Counter>();
+
+const OVER_LIMIT = '正文：超字数';
+
+/**
+ * Limits the text of a dialog's `bbscontext` to `limit` characters (UTF-16 code units): once an edit
+ * is committed, a longer text shows "正文：超字数" in `fontcnt` and hides `confirm`; otherwise `fontcnt`
+ * shows `label` and `confirm` is shown. Replaces the earlier limit of that dialog.
+ */
+export function bindCharCounter(dialog: string, limit: number, label: string): void {
+  counters.set(dialog, { limit, label });
+}
+
+function checkCounter(dialog: HTMLElement, area: HTMLTextAreaElement | HTMLInputElement): void {
+  const counter = counters.get(dialog.id);
+  if (!counter) return;
+  const over = area.value.length > counter.limit;
+  const label = named(dialog, 'fontcnt');
+  const confirm = named(dialog, 'confirm');
+  if (label) label.textContent = over ? OVER_LIMIT : counter.label;
+  if (confirm) confirm.hidden = over;
+}
+
+function onChange(event: Event): void {
+  const area = event.target;
+  if (!(area instanceof HTMLTextAreaElement || area instanceof HTMLInputElement)) return;
+  if (area.dataset.name !== 'bbscontext') return;
+  const dialog = area.closest<HTMLElement>('[data-role="dialog"]');
+  if (dialog) checkCounter(dialog, area);
+}
+
+// ---- the "more" button of the paged lists ----
+
+function moreButton(page: string): HTMLElement | null {
+  const root = document.getElementById(page);
+  const mid = root && named(root, 'midbtn');
+  if (!mid) return null;
+  return mid.matches('button, a') ? mid : mid.querySelector<HTMLElement>('button, a');
+}
+
+/** Adds `handler` to the actions of the "查看更多" button of the page named `page`. */
+export function MorebtnBindEvent(page: string, handler: Handler): void {
+  moreButton(page)?.addEventListener('click', handler);
+}
+
+/** Relabels the page's "more" button "没有更多"; it keeps its actions. */
+export function MorebtnShowNone(page: string): void {
+  const button = moreButton(page);
+  if (button) button.textContent = '没有更多';
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('click', onPress);
+  document.addEventListener('change', onChange);
+}
