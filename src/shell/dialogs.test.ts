@@ -19,6 +19,8 @@ vi.mock('./frame.ts', () => ({
 }));
 
 const dialogs = await import('./dialogs.ts');
+dialogs.installDialogs();
+dialogs.installDialogs(); // a second call adds no second listener
 const { DialogBindEvent, DialogConfirm, DialogSelect, MorebtnBindEvent, MorebtnShowNone, bindCharCounter } =
   dialogs;
 const { named } = await import('./dom.ts');
@@ -257,11 +259,20 @@ describe('the generic dialogs', () => {
     expect(box.textContent).toBe('<img src=x onerror=alert(1)>');
   });
 
-  test('dialogdata holds what the screen set until the next screen sets it', () => {
+  test('dialogdata holds what the screen set until the next screen sets it, also as a page global', () => {
+    const page = window as unknown as { dialogdata: unknown };
     dialogs.setDialogdata({ msgid: 'm1' });
-    expect(dialogs.dialogdata).toEqual({ msgid: 'm1' });
-    dialogs.setDialogdata('GBA');
+    expect(page.dialogdata).toEqual({ msgid: 'm1' });
+    page.dialogdata = 'GBA';
     expect(dialogs.dialogdata).toBe('GBA');
+  });
+
+  test('the operations are global functions of the page', async () => {
+    const page = window as unknown as Record<string, unknown>;
+    for (const name of ['DialogBindEvent', 'DialogSelect', 'DialogConfirm', 'DialogNotify', 'ShowLoading']) {
+      expect(typeof page[name]).toBe('function');
+    }
+    expect(page.CancleViewDownrate).toBe((await import('./notices.ts')).CancleViewDownrate);
   });
 });
 

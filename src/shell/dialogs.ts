@@ -6,9 +6,18 @@
 // start functions, possibly before that. So bindings are kept here by dialog and button name, and
 // one listener on the document dispatches presses and edits to them whenever the dialogs are there.
 
-import { named } from './dom.ts';
+import '../../pages/css/dialogs.css';
+import { named, safeHttpUrl } from './dom.ts';
 import { closeDialog, currentDialog, showDialog } from './frame.ts';
-import { safeHttpUrl } from './dom.ts';
+import {
+  CancleLoading,
+  CancleViewDownrate,
+  DialogNotify,
+  ShowLoading,
+  ShowTextMessage,
+  ViewDownrate,
+  userNotify,
+} from './notices.ts';
 
 type Handler = () => void;
 
@@ -137,7 +146,38 @@ export function MorebtnShowNone(page: string): void {
   if (button) button.textContent = '没有更多';
 }
 
-if (typeof document !== 'undefined') {
-  document.addEventListener('click', onPress);
-  document.addEventListener('change', onChange);
+// ---- start ----
+
+let installed = false;
+
+/**
+ * Takes over the presses and edits inside the dialogs, and makes the dialog and notice operations
+ * global functions of the page (the way the screens' pages and the browser's console reach them);
+ * `dialogdata` reads and writes the shared record. Safe to call more than once.
+ */
+export function installDialogs(target: Window = window): void {
+  if (installed) return;
+  installed = true;
+  target.document.addEventListener('click', onPress);
+  target.document.addEventListener('change', onChange);
+  Object.assign(target, {
+    DialogBindEvent,
+    DialogSelect,
+    DialogConfirm,
+    MorebtnBindEvent,
+    MorebtnShowNone,
+    bindCharCounter,
+    DialogNotify,
+    ShowLoading,
+    CancleLoading,
+    ShowTextMessage,
+    userNotify,
+    ViewDownrate,
+    CancleViewDownrate,
+  });
+  Object.defineProperty(target, 'dialogdata', {
+    configurable: true,
+    get: () => dialogdata,
+    set: setDialogdata,
+  });
 }
