@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { vi } from 'vitest';
 import { appSettingsFromEnv } from '../build-settings.ts';
-import { defaultSettings } from './config.ts';
 import { createServer, type ServerOptions } from './server.ts';
 
 export interface Running {
@@ -20,15 +19,6 @@ export async function startBackend(opts: Partial<ServerOptions> & { port?: numbe
   const { port = 0, ...options } = opts;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qn-backend-'));
   const app = await createServer({ distDir: join(dataDir, 'no-dist'), ...options, dataDir });
-  if (!app.hasRoute({ method: 'POST', url: '/qqweibo/api/user/info' })) {
-    // until the server mounts the QQ Weibo stand-in itself
-    const { registerQQWeibo } = await import('./qqweibo/index.ts');
-    await app.register(registerQQWeibo, {
-      prefix: '/qqweibo',
-      dataDir,
-      appId: options.qqAppId ?? defaultSettings().qqAppId,
-    });
-  }
   await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('backend did not listen');
