@@ -50,8 +50,30 @@ export function searchText(cn_name: string, en_name: string): string {
   return `${cn_name}\n${en_name}`.toLowerCase();
 }
 
+/** An answer already serialised as JSON, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** Most catalogue answers kept at once; the oldest used is dropped first. */
+const ANSWER_CACHE_SIZE = 4096;
+
 export function createCatalogue(db: DB) {
   db.exec(INDEXES);
+
+  // Serialised answers, valid until the games table next changes. The catalogue is read far more
+  // often than written; any insert, update or delete of a game (a download count, a new comment)
+  // empties the cache through these connection-local triggers, so an answer is never stale.
+  const answers = new Map<string, JsonText>();
+  db.function('catalogue_changed', { deterministic: false, varargs: false }, () => {
+    answers.clear();
+    return null;
+  });
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_insert AFTER INSERT ON main.games BEGIN SELECT catalogue_changed(); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_update AFTER UPDATE ON main.games BEGIN SELECT catalogue_changed(); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_delete AFTER DELETE ON main.games BEGIN SELECT catalogue_changed(); END;
+  `);
   // One prepared statement per combination of filters, so each one gets its own plan.
   const cache = new Map<string, ReturnType<DB['prepare']>>();
 
@@ -75,6 +97,22 @@ export function createCatalogue(db: DB) {
   }
 
   return {
+    /**
+     * The answer for `key` (which must name everything the answer depends on), made by `make`
+     * when it is not cached since the last change of the games table.
+     */
+    answer(key: string, make: () => unknown): JsonText {
+      const hit = answers.get(key);
+      if (hit) {
+        answers.delete(key);
+        answers.set(key, hit);
+        return hit;
+      }
+      const made = new JsonText(JSON.stringify(make()));
+      if (answers.size >= ANSWER_CACHE_SIZE) answers.delete(answers.keys().next().value as string);
+      answers.set(key, made);
+      return made;
+    },
     /** One page of games, most downloaded or most recently updated first. */
     query(q: CatalogueQuery): GameRow[] {
       const params: Record<string, string | number> = { cnt: q.cnt, of: q.of };

@@ -42,6 +42,8 @@ export interface BackendConfig {
   qqRedirectAllow: string[];
   /** Largest save file the cloud store stand-in accepts, in bytes. */
   cloudMaxBytes: number;
+  /** Log a line for every request (errors are logged either way); off for load measurements. */
+  logRequests: boolean;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -74,6 +76,7 @@ export function backendConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Back
       .map((a) => a.trim())
       .filter(Boolean),
     cloudMaxBytes: num(env.CLOUD_MAX_BYTES, 16 * 1024 * 1024),
+    logRequests: !/^(0|false|no|off)$/i.test(env.LOG_REQUESTS ?? ''),
   };
 }
 

@@ -309,26 +309,39 @@ export function createOperations(s: Services): Map<string, Operation> {
         }
         const order = oneOf(extra, 'order', ['bydown', 'bytime'], 'bydown');
         const version = whole(extra, 'version', 0);
-        const rows = catalogue.query({ keyword, platfromtype, gametype, order, ...page(extra) });
-        return rows.map((g) => ({
-          key: g.key,
-          cn_name: g.cn_name,
-          en_name: g.en_name,
-          intruduce: g.intruduce,
-          picurl: absolute(base, g.picurl),
-          downurl1: g.downurl1 && absolute(base, g.downurl1),
-          downurl2: g.downurl2 && absolute(base, g.downurl2),
-          durl1key: g.durl1key,
-          durl2key: g.durl2key,
-          downcnt: g.downcnt,
-          platfromtype: g.platfromtype,
-          gametype: g.gametype,
-          uptime: formatTime(g.uptime),
-          response: version < g.minversion ? 'lowversion' : '',
-          savecnt: g.savecnt,
-          commentcnt: g.commentcnt,
-          gold: g.gold,
-        }));
+        const paging = page(extra);
+        // everything the answer depends on: the address base, the version and the query
+        const key = JSON.stringify([
+          base,
+          version,
+          keyword,
+          platfromtype,
+          gametype,
+          order,
+          paging.of,
+          paging.cnt,
+        ]);
+        return catalogue.answer(key, () =>
+          catalogue.query({ keyword, platfromtype, gametype, order, ...paging }).map((g) => ({
+            key: g.key,
+            cn_name: g.cn_name,
+            en_name: g.en_name,
+            intruduce: g.intruduce,
+            picurl: absolute(base, g.picurl),
+            downurl1: g.downurl1 && absolute(base, g.downurl1),
+            downurl2: g.downurl2 && absolute(base, g.downurl2),
+            durl1key: g.durl1key,
+            durl2key: g.durl2key,
+            downcnt: g.downcnt,
+            platfromtype: g.platfromtype,
+            gametype: g.gametype,
+            uptime: formatTime(g.uptime),
+            response: version < g.minversion ? 'lowversion' : '',
+            savecnt: g.savecnt,
+            commentcnt: g.commentcnt,
+            gold: g.gold,
+          })),
+        );
       },
     },
     {

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import { JsonText } from './catalogue.ts';
 import { registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { defaultSettings, type BackendConfig } from './config.ts';
@@ -51,6 +52,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
           ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
         }
       : false,
+    disableRequestLogging: !settings.logRequests,
     bodyLimit: BODY_LIMIT,
   });
   app.addHook('onClose', async () => db.close());
@@ -148,6 +150,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       const extra = op.plain ? {} : parseExtra(envelope.extra, op.enc);
       const answer = await op.run({ extra, raw: envelope.extra, base: baseOf(req) });
       reply.header('cache-control', 'no-store');
+      if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
       return answer;
     },
   });
