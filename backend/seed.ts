@@ -120,13 +120,15 @@ const COLORS: Record<string, string> = {
   NDS: '#2980b9',
   PSP: '#111111',
 };
+// The first one is also a nickname the QQ stand-in suggests, so a tester who logs in with it finds
+// reply notices waiting.
 const PEOPLE: [string, number, number][] = [
-  ['小青柠', 30, 12],
+  ['存档达人', 30, 12],
   ['阿飞', 3, 2],
   ['像素猫', 12, 8],
   ['老玩家', 50, 40],
   ['街机少年', 0, 1],
-  ['存档达人', 22, 30],
+  ['小青柠', 22, 30],
 ];
 const DEVICES: [string, string][] = [
   ['Lime X1', '12'],
@@ -346,7 +348,7 @@ function seedDemo(db: DB, files: Files): void {
       const key = `sav${String(sv).padStart(5, '0')}`;
       const shot = k % 2 === 1;
       const file = files.put(`savs/${key}.sav`, bytes(rand, 512 + Math.floor(rand() * 4096)));
-      const who = PEOPLE[(sv + 2) % PEOPLE.length][0];
+      const who = PEOPLE[sv % PEOPLE.length][0];
       addSave.run(
         key,
         g.cn,
@@ -530,6 +532,19 @@ function seedDemo(db: DB, files: Files): void {
     1,
     EPOCH - 2 * HOUR,
   );
+  // the comment that notice tells about
+  addComment.run(
+    'cmt-sav00',
+    'sav',
+    someSave.key,
+    '像素猫',
+    head('像素猫'),
+    '存档很好用，谢谢！',
+    'Citron S',
+    '10',
+    EPOCH - 2 * HOUR,
+  );
+  db.prepare('UPDATE saves SET commentcnt = commentcnt + 1 WHERE key = ?').run(someSave.key);
 
   // ---- list notices ----
   const addListNotice = db.prepare(
