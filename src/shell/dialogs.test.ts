@@ -3,10 +3,25 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 // The frame is stood in for by a minimal one: one dialog on display at a time, over the screen.
-const frameState = vi.hoisted(() => ({ open: null as HTMLElement | null, log: [] as string[] }));
+// Until `loaded`, the dialog pages are on their way: waiters and shows are queued, as the frame does.
+const frameState = vi.hoisted(() => ({
+  open: null as HTMLElement | null,
+  log: [] as string[],
+  loaded: true,
+  waiters: [] as (() => void)[],
+}));
 vi.mock('./frame.ts', () => ({
+  onDialogsLoaded(cb: () => void) {
+    if (frameState.loaded) cb();
+    else frameState.waiters.push(cb);
+  },
   showDialog(id: string) {
-    frameState.open = document.getElementById(id);
+    const el = document.getElementById(id);
+    if (!el) {
+      frameState.waiters.push(() => (frameState.open = document.getElementById(id)));
+      return;
+    }
+    frameState.open = el;
     frameState.open?.removeAttribute('hidden');
     frameState.log.push('show ' + id);
   },
@@ -49,6 +64,8 @@ beforeEach(() => {
   document.body.innerHTML = dialogPage;
   frameState.open = null;
   frameState.log = [];
+  frameState.loaded = true;
+  frameState.waiters = [];
 });
 
 describe('the dialog pages', () => {
@@ -250,6 +267,22 @@ describe('the generic dialogs', () => {
     button('dia-confirm', 'confirm').click();
     expect(handler).toHaveBeenCalledTimes(1);
     expect(frameState.open).toBeNull();
+  });
+
+  test('asked for before the dialog pages arrive, the choice shows its own text once they do', () => {
+    frameState.loaded = false;
+    document.body.innerHTML = '';
+    const handler = vi.fn();
+    DialogConfirm('没有发现可用的SD卡, 您将不能下载游戏！', handler);
+    document.body.innerHTML = dialogPage;
+    frameState.loaded = true;
+    for (const cb of frameState.waiters.splice(0)) cb();
+    expect(frameState.open).toBe(dialog('dia-confirm'));
+    expect(named(dialog('dia-confirm'), 'dialogtext')?.textContent).toBe(
+      '没有发现可用的SD卡, 您将不能下载游戏！',
+    );
+    button('dia-confirm', 'confirm').click();
+    expect(handler).toHaveBeenCalledTimes(1);
   });
 
   test('a text with markup is shown as text', () => {

@@ -8,7 +8,7 @@
 
 import '../../pages/css/dialogs.css';
 import { named, safeHttpUrl } from './dom.ts';
-import { closeDialog, currentDialog, showDialog } from './frame.ts';
+import { closeDialog, currentDialog, onDialogsLoaded, showDialog } from './frame.ts';
 import {
   CancleLoading,
   CancleViewDownrate,
@@ -48,10 +48,14 @@ export function dialogHandler(dialog: string, button = 'confirm'): Handler | und
   return bound.get(dialog)?.get(button);
 }
 
+// Asked for before the dialog pages have arrived (a start-up check answering early), the text is set
+// when they arrive, before the dialog is shown.
 function dialogText(dialog: string, text: string): void {
-  const page = document.getElementById(dialog);
-  const box = page && named(page, 'dialogtext');
-  if (box) box.textContent = text;
+  onDialogsLoaded(() => {
+    const page = document.getElementById(dialog);
+    const box = page && named(page, 'dialogtext');
+    if (box) box.textContent = text;
+  });
 }
 
 /** The choice dialog: `text` with "确认" running `handler` and "取消" only closing. */
