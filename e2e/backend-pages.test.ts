@@ -70,3 +70,34 @@ describe('QQ login return page', () => {
     await context.close();
   });
 });
+
+describe('share page', () => {
+  it('has the home control in its header, which shows "请稍等..." and reloads the frame page', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(`${base}extern/softshare`);
+    expect(await page.isVisible('#head #backhome')).toBe(true);
+    expect(await page.getAttribute('#backhome', 'href')).toBe('/');
+    // first with the navigation held back, to see the notice
+    await page.evaluate(() =>
+      document
+        .getElementById('backhome')!
+        .addEventListener('click', (e) => e.preventDefault(), { once: true }),
+    );
+    await page.click('#backhome');
+    expect(await page.textContent('#wait')).toBe('请稍等...');
+    await Promise.all([page.waitForURL(base), page.click('#backhome')]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a notice detail page with the notice of the flag', async () => {
+    const [notice] = await operation('notify', 'getnotify', { Platform: 'phoneweb', flag: 'GBA' });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${notice.pagelink}?flag=GBA`);
+    expect(await page.textContent('h2')).toBe(notice.tittle);
+    await context.close();
+  });
+});
