@@ -383,6 +383,15 @@ describe('the "more" button', () => {
     expect(handler).toHaveBeenCalledTimes(2);
   });
 
+  test('the page may be given as its element', () => {
+    const handler = vi.fn();
+    const page = document.getElementById('gamesav')!;
+    MorebtnBindEvent(page, handler);
+    MorebtnShowNone(page);
+    more().click();
+    expect([more().textContent, handler.mock.calls.length]).toEqual(['没有更多', 1]);
+  });
+
   test('a page without the button is left alone', () => {
     expect(() => MorebtnBindEvent('nosuchpage', vi.fn())).not.toThrow();
     expect(() => MorebtnShowNone('nosuchpage')).not.toThrow();

@@ -132,20 +132,21 @@ function onChange(event: Event): void {
 
 // ---- the "more" button of the paged lists ----
 
-function moreButton(page: string): HTMLElement | null {
-  const root = document.getElementById(page);
+// The page is named by its element id ("gamesav"), or given as its element.
+function moreButton(page: string | HTMLElement): HTMLElement | null {
+  const root = typeof page === 'string' ? document.getElementById(page) : page;
   const mid = root && named(root, 'midbtn');
   if (!mid) return null;
   return mid.matches('button, a') ? mid : mid.querySelector<HTMLElement>('button, a');
 }
 
 /** Adds `handler` to the actions of the "查看更多" button of the page named `page`. */
-export function MorebtnBindEvent(page: string, handler: Handler): void {
+export function MorebtnBindEvent(page: string | HTMLElement, handler: Handler): void {
   moreButton(page)?.addEventListener('click', handler);
 }
 
 /** Relabels the page's "more" button "没有更多"; it keeps its actions. */
-export function MorebtnShowNone(page: string): void {
+export function MorebtnShowNone(page: string | HTMLElement): void {
   const button = moreButton(page);
   if (button) button.textContent = '没有更多';
 }
