@@ -58,22 +58,60 @@ export class JsonText {
 /** Most catalogue answers kept at once; the oldest used is dropped first. */
 const ANSWER_CACHE_SIZE = 4096;
 
+/** Serialised catalogue answers by a key that names everything they depend on. */
+export class AnswerCache {
+  private readonly answers = new Map<string, JsonText>();
+
+  get(key: string): JsonText | undefined {
+    const hit = this.answers.get(key);
+    if (hit) {
+      this.answers.delete(key);
+      this.answers.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, answer: JsonText): void {
+    if (this.answers.size >= ANSWER_CACHE_SIZE)
+      this.answers.delete(this.answers.keys().next().value as string);
+    this.answers.set(key, answer);
+  }
+
+  clear(): void {
+    this.answers.clear();
+  }
+}
+
+const caches = new WeakMap<DB, AnswerCache>();
+
+/**
+ * The answer cache of a database's catalogue, valid until the games table next changes. The
+ * catalogue is read far more often than written; any insert, update or delete of a game (a
+ * download count, a new comment) empties the cache through connection-local triggers, so an
+ * answer is never stale.
+ */
+export function catalogueAnswers(db: DB): AnswerCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    const made = new AnswerCache();
+    cache = made;
+    caches.set(db, made);
+    db.function('catalogue_changed', { deterministic: false, varargs: false }, () => {
+      made.clear();
+      return null;
+    });
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS catalogue_insert AFTER INSERT ON main.games BEGIN SELECT catalogue_changed(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS catalogue_update AFTER UPDATE ON main.games BEGIN SELECT catalogue_changed(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS catalogue_delete AFTER DELETE ON main.games BEGIN SELECT catalogue_changed(); END;
+    `);
+  }
+  return cache;
+}
+
 export function createCatalogue(db: DB) {
   db.exec(INDEXES);
-
-  // Serialised answers, valid until the games table next changes. The catalogue is read far more
-  // often than written; any insert, update or delete of a game (a download count, a new comment)
-  // empties the cache through these connection-local triggers, so an answer is never stale.
-  const answers = new Map<string, JsonText>();
-  db.function('catalogue_changed', { deterministic: false, varargs: false }, () => {
-    answers.clear();
-    return null;
-  });
-  db.exec(`
-    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_insert AFTER INSERT ON main.games BEGIN SELECT catalogue_changed(); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_update AFTER UPDATE ON main.games BEGIN SELECT catalogue_changed(); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS catalogue_delete AFTER DELETE ON main.games BEGIN SELECT catalogue_changed(); END;
-  `);
+  const answers = catalogueAnswers(db);
   // One prepared statement per combination of filters, so each one gets its own plan.
   const cache = new Map<string, ReturnType<DB['prepare']>>();
 
@@ -102,16 +140,12 @@ export function createCatalogue(db: DB) {
      * when it is not cached since the last change of the games table.
      */
     answer(key: string, make: () => unknown): JsonText {
-      const hit = answers.get(key);
-      if (hit) {
-        answers.delete(key);
+      let hit = answers.get(key);
+      if (!hit) {
+        hit = new JsonText(JSON.stringify(make()));
         answers.set(key, hit);
-        return hit;
       }
-      const made = new JsonText(JSON.stringify(make()));
-      if (answers.size >= ANSWER_CACHE_SIZE) answers.delete(answers.keys().next().value as string);
-      answers.set(key, made);
-      return made;
+      return hit;
     },
     /** One page of games, most downloaded or most recently updated first. */
     query(q: CatalogueQuery): GameRow[] {

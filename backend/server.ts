@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { JsonText } from './catalogue.ts';
+import { catalogueAnswers, JsonText } from './catalogue.ts';
 import { registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { defaultSettings, type BackendConfig } from './config.ts';
@@ -42,6 +42,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
 
   const db = openDatabase(dataDir);
   seed(db, dataDir, settings.seedGames);
+  const answerCache = catalogueAnswers(db);
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
@@ -134,6 +135,14 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     method: ['GET', 'POST'],
     url: '/server/AjaxGet.jsp',
     handler: async (req, reply) => {
+      // A catalogue page asked for by the very same address again is answered from the cache
+      // without decoding it anew; the cache empties whenever a game changes.
+      const cacheKey = req.method === 'GET' ? `${baseOf(req)} ${req.url}` : '';
+      const cached = cacheKey ? answerCache.get(cacheKey) : undefined;
+      if (cached) {
+        reply.header('cache-control', 'no-store');
+        return reply.type('application/json; charset=utf-8').send(cached.text);
+      }
       if (
         req.method === 'POST' &&
         req.body !== undefined &&
@@ -150,7 +159,10 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       const extra = op.plain ? {} : parseExtra(envelope.extra, op.enc);
       const answer = await op.run({ extra, raw: envelope.extra, base: baseOf(req) });
       reply.header('cache-control', 'no-store');
-      if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
+      if (answer instanceof JsonText) {
+        if (cacheKey) answerCache.set(cacheKey, answer);
+        return reply.type('application/json; charset=utf-8').send(answer.text);
+      }
       return answer;
     },
   });

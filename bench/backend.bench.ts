@@ -1,0 +1,301 @@
+// Load benchmark of the catalogue operation ("rom"/"rominfo") over 100,000 games.
+//
+// Starts the backend in a child process on a fresh DATA_DIR with a generated catalogue, then, on
+// loopback only and for a fixed short time per run, drives it with autocannon:
+//   - 50 connections: p99 latency must stay at or under 10 ms;
+//   - 200 connections: throughput must reach at least half of what a bare node:http server
+//     answering the very same bytes reaches in the same run on the same machine.
+// The request mix pages deep into platform lists (both orders, with and without a game type) and
+// searches by keyword (1-, 2- and longer keys, Chinese and Latin, mixed case, rare and absent).
+// Prints the figures, their ratio and the backend's peak resident memory; exits 1 when a target
+// is missed. BENCH_SECONDS sets the length of each run (default 10).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+
+const GAMES = 100_000;
+const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const WORKERS = 4;
+const P99_TARGET_MS = 10;
+const RATIO_TARGET = 0.5;
+const root = join(import.meta.dirname, '..');
+
+const PLATFORMS = ['GBA', 'FC', 'MAME', 'PSP'];
+const TYPES = ['ACT', 'RPG'];
+const KEYWORDS = process.env.BENCH_NOSEARCH
+  ? []
+  : [
+      '龙',
+      '魔',
+      '传说',
+      '龙脉',
+      '星海传说',
+      '青柠物语',
+      '大乱斗',
+      '迷宫之谜',
+      '武士勇者',
+      'dragon',
+      'Dragon',
+      'LEGEND',
+      'frost',
+      'mecha-racer',
+      'storm',
+      'ph',
+      'a',
+      '7号',
+      '1234',
+      '9999号',
+      'zz',
+      '不存在的游戏',
+      'xyzzy',
+    ];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function rominfoPath(extra: Record<string, string | number>): string {
+  const json = JSON.stringify({ Platform: 'phoneweb', ...extra, version: 7 });
+  const q = new URLSearchParams({ Business: 'rom', Subbusiness: 'rominfo', Extra: json });
+  return `/server/AjaxGet.jsp?${q.toString()}`;
+}
+
+function enc(text: string): string {
+  return encodeURIComponent(text).replace(
+    /%2C|%2F|%3F|%3A|%26|%3D|%2B|%24|%23|%40|%3B/gi,
+    decodeURIComponent,
+  );
+}
+
+/** A fixed, shuffled mix of deep platform pages and keyword searches. */
+function requestPaths(perPlatform: number): string[] {
+  let seed = 42;
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const paths: string[] = [];
+  for (const platfromtype of PLATFORMS) {
+    for (const order of ['bydown', 'bytime']) {
+      for (let i = 0; i < 40; i++) {
+        const of = Math.floor((rand() * perPlatform) / 8) * 8;
+        paths.push(rominfoPath({ keyword: '', order, platfromtype, gametype: '', of, cnt: 8 }));
+      }
+      for (const gametype of TYPES) {
+        const of = Math.floor((rand() * perPlatform) / 8 / 7) * 8;
+        paths.push(rominfoPath({ keyword: '', order, platfromtype, gametype, of, cnt: 8 }));
+      }
+    }
+  }
+  for (const keyword of KEYWORDS) {
+    for (const of of [0, 8, 16, 64]) {
+      const order = of % 16 ? 'bytime' : 'bydown';
+      paths.push(rominfoPath({ keyword: enc(keyword), order, platfromtype: '', gametype: '', of, cnt: 8 }));
+    }
+    const platfromtype = PLATFORMS[Math.floor(rand() * PLATFORMS.length)];
+    paths.push(
+      rominfoPath({ keyword: enc(keyword), order: 'bydown', platfromtype, gametype: '', of: 0, cnt: 8 }),
+    );
+  }
+  for (let i = paths.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1));
+    [paths[i], paths[j]] = [paths[j], paths[i]];
+  }
+  return paths;
+}
+
+async function waitForAnswer(url: string, child: ChildProcess, limitMs: number): Promise<void> {
+  const start = Date.now();
+  while (Date.now() - start < limitMs) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`no answer from ${url} within ${limitMs} ms`);
+}
+
+function memoryOf(pid: number): { rss: number; hwm: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') * 1024, hwm: kb('VmHWM') * 1024 };
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+async function load(base: string, paths: string[], connections: number, seconds: number): Promise<Figures> {
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration: seconds,
+    workers: WORKERS,
+    requests: paths.map((path) => ({ method: 'GET', path })),
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+const BARE_SERVER = `
+const http = require('node:http');
+const answers = new Map(Object.entries(JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8')))
+  .map(([path, a]) => [path, { type: a.type, body: Buffer.from(a.body, 'base64') }]));
+http.createServer((req, res) => {
+  const a = answers.get(req.url);
+  if (!a) { res.writeHead(404); res.end(); return; }
+  res.writeHead(200, { 'content-type': a.type, 'content-length': a.body.length });
+  res.end(a.body);
+}).listen(Number(process.argv[2]), '127.0.0.1', () => process.send('ready'));
+`;
+
+const fmt = (n: number, d = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+const mib = (b: number) => `${fmt(b / 1048576, 1)} MiB`;
+
+async function main(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-backend-'));
+  const children: ChildProcess[] = [];
+  try {
+    mkdirSync(join(dir, 'dist'));
+    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>bench</title>');
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    console.log(`seeding ${fmt(GAMES)} games into a fresh data folder and starting the backend ...`);
+    const t0 = Date.now();
+    const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: join(dir, 'data'),
+        DIST_DIR: join(dir, 'dist'),
+        SEED_GAMES: String(GAMES),
+        LOG_REQUESTS: '0',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    children.push(server);
+    const probe = rominfoPath({
+      keyword: '',
+      order: 'bydown',
+      platfromtype: 'GBA',
+      gametype: '',
+      of: 0,
+      cnt: 8,
+    });
+    await waitForAnswer(base + probe, server, 600_000);
+    console.log(`backend ready after ${fmt((Date.now() - t0) / 1000, 1)} s (pid ${server.pid})`);
+
+    // The answers, once, to check them and to hand the bare server the same bytes.
+    const paths = requestPaths(Math.floor(GAMES / 11));
+    const answers: Record<string, { type: string; body: string }> = {};
+    let searched = 0;
+    for (const path of paths) {
+      const res = await fetch(base + path);
+      const body = Buffer.from(await res.arrayBuffer());
+      if (res.status !== 200) throw new Error(`${res.status} for ${path}`);
+      const records = JSON.parse(body.toString('utf8')) as { cn_name: string; en_name: string }[];
+      const extra = JSON.parse(new URL(base + path).searchParams.get('Extra') ?? '{}');
+      const keyword = decodeURIComponent(extra.keyword).toLowerCase();
+      if (!Array.isArray(records) || records.length > 8) throw new Error(`not a page of at most 8: ${path}`);
+      for (const r of records) {
+        if (keyword && !`${r.cn_name}\n${r.en_name}`.toLowerCase().includes(keyword)) {
+          throw new Error(`"${r.cn_name}" does not hold "${keyword}"`);
+        }
+      }
+      if (keyword && records.length) searched++;
+      answers[path] = {
+        type: res.headers.get('content-type') ?? 'application/json',
+        body: body.toString('base64'),
+      };
+    }
+    const sizes = Object.values(answers).map((a) => Buffer.from(a.body, 'base64').length);
+    console.log(
+      `${paths.length} distinct requests (${searched} keyword searches with results), ` +
+        `answers of ${fmt(Math.min(...sizes))}-${fmt(Math.max(...sizes))} bytes`,
+    );
+    const answersFile = join(dir, 'answers.json');
+    writeFileSync(answersFile, JSON.stringify(answers));
+
+    let peakRss = 0;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, memoryOf(server.pid as number).rss);
+    }, 100);
+    const before = memoryOf(server.pid as number).rss;
+
+    await load(base, paths, 50, 2); // warm-up, not counted
+    const at50 = await load(base, paths, 50, SECONDS);
+    const at200 = await load(base, paths, 200, SECONDS);
+    clearInterval(sampler);
+    const mem = memoryOf(server.pid as number);
+    peakRss = Math.max(peakRss, mem.rss);
+
+    const barePort = await freePort();
+    const bare = spawn(process.execPath, ['-e', BARE_SERVER, answersFile, String(barePort)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.push(bare);
+    await new Promise<void>((resolve, reject) => {
+      bare.once('message', () => resolve());
+      bare.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
+    });
+    const bareBase = `http://127.0.0.1:${barePort}`;
+    await load(bareBase, paths, 200, 2);
+    const bare200 = await load(bareBase, paths, 200, SECONDS);
+
+    const ratio = at200.rps / bare200.rps;
+    const row = (name: string, f: Figures) =>
+      `${name.padEnd(28)} ${fmt(f.rps).padStart(8)} req/s   p50 ${fmt(f.p50, 2).padStart(6)} ms   p99 ${fmt(f.p99, 2).padStart(6)} ms` +
+      (f.errors || f.non2xx ? `   errors ${f.errors}, non-2xx ${f.non2xx}` : '');
+    console.log(`\nAjaxGetRominfo over ${fmt(GAMES)} games, ${SECONDS} s per run, loopback:`);
+    console.log(row('backend, 50 connections', at50));
+    console.log(row('backend, 200 connections', at200));
+    console.log(row('bare node:http, 200 conn.', bare200));
+    console.log(`throughput ratio backend / bare at 200: ${fmt(ratio, 2)}`);
+    console.log(
+      `backend memory: ${mib(before)} before load, ${mib(mem.rss)} after, peak ${mib(peakRss)} sampled (VmHWM ${mib(mem.hwm)})`,
+    );
+
+    const failures: string[] = [];
+    if (at50.p99 > P99_TARGET_MS) failures.push(`p99 at 50 connections ${at50.p99} ms > ${P99_TARGET_MS} ms`);
+    if (ratio < RATIO_TARGET) failures.push(`throughput ratio ${fmt(ratio, 2)} < ${RATIO_TARGET}`);
+    for (const [name, f] of [
+      ['50', at50],
+      ['200', at200],
+    ] as const) {
+      if (f.errors || f.non2xx)
+        failures.push(`${f.errors} errors and ${f.non2xx} non-2xx answers at ${name}`);
+    }
+    console.log(failures.length ? `FAIL: ${failures.join('; ')}` : 'PASS: p99 and throughput targets met');
+    return failures.length ? 1 : 0;
+  } finally {
+    for (const c of children) c.kill();
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+process.exit(await main());
