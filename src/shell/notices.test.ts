@@ -9,6 +9,7 @@ const state = vi.hoisted(() => ({
   target: 'index',
 }));
 vi.mock('./frame.ts', () => ({
+  LOADING_MESSAGE: '加载中。',
   currentPage: () => state.page,
   frame: {
     get target() {

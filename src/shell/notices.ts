@@ -4,7 +4,7 @@
 import { printf } from '../device/printf.ts';
 import { APP_ROOT_PATH } from './config.ts';
 import { named } from './dom.ts';
-import { currentPage, frame } from './frame.ts';
+import { LOADING_MESSAGE, currentPage, frame } from './frame.ts';
 import { hideIndicator, showIndicator } from './indicator.ts';
 
 /** A short notice appears this long after it is asked for … */
@@ -24,9 +24,9 @@ export function DialogNotify(text: string): void {
   }, NOTIFY_DELAY_MS);
 }
 
-/** Shows the page-loading indicator with its spinner and message. */
+/** Shows the page-loading indicator with its spinner and the frame's loading message. */
 export function ShowLoading(): void {
-  showIndicator(LOADING_TEXT);
+  showIndicator(LOADING_MESSAGE);
 }
 
 /** Hides the indicator box, whatever it shows. */
@@ -38,8 +38,6 @@ export function CancleLoading(): void {
 export function ShowTextMessage(text: string): void {
   showIndicator(text, { textOnly: true });
 }
-
-const LOADING_TEXT = '加载中。';
 
 const DOWNLOAD_NOTICES: Readonly<Record<string, string>> = {
   badurl: '下载错误，请尝试停止下载助手，有问题请到论坛',
