@@ -32,6 +32,7 @@ beforeAll(async () => {
     commentScore: 1,
     shareGold: 5,
     shareScore: 4,
+    rewardsPerDay: 3,
   });
   P = await loadClient(backend.origin);
 });
@@ -298,5 +299,36 @@ describe('coins and contribution', () => {
     };
     expect(await result((cb) => P.AjaxAppendGameSav(share, cb))).toBe(true);
     expect(await userInfo(userid)).toMatchObject({ gold: 9, score: 6 });
+  });
+  it('pays for at most the set number of comments a day per account', async () => {
+    const userid = await login(backend.origin, P, '刷币的');
+    const [game] = (
+      await ask<[Rom[], number]>((cb) =>
+        P.AjaxGetRominfo(
+          { keyword: '', of: 0, cnt: 1, order: 'bydown', platfromtype: 'MD', gametype: '' },
+          cb,
+        ),
+      )
+    )[0];
+    const comment = {
+      sender: '刷币的',
+      context: '刷',
+      device: 'd',
+      system: 's',
+      gameid: String(game.key),
+      type: 'game',
+    };
+    const start = clock;
+    try {
+      for (let i = 0; i < 5; i++)
+        expect(await result((cb) => P.AjaxAppendGameComment(comment, cb))).toBe(true);
+      // every comment is kept, only three are paid
+      expect(await userInfo(userid)).toMatchObject({ gold: 6, score: 3 });
+      clock = start + 24 * 3600_000;
+      expect(await result((cb) => P.AjaxAppendGameComment(comment, cb))).toBe(true);
+      expect(await userInfo(userid)).toMatchObject({ gold: 8, score: 4 });
+    } finally {
+      clock = start;
+    }
   });
 });

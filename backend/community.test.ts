@@ -232,6 +232,9 @@ describe('shared saves and their comments', () => {
       downurl: `${backend.origin}/cloud/dl/sav-abcdefghijklm1797000000000.sav`,
     };
     expect(await result((cb) => P.AjaxAppendGameSav(record, cb))).toBe(true);
+    // the same token does not register a second save
+    const again = await share(sharer, token, String(game.cn_name), 'GB');
+    expect(again.status).toBe(401);
 
     const saves = await list<R.SharedSaveRecord>((cb) =>
       P.AjaxGetGameSav({ name: String(game.cn_name), platfrom: 'GB', of: 0, cnt: 16 }, cb),

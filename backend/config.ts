@@ -33,6 +33,8 @@ export interface BackendConfig {
   seedGames: number;
   /** Key that unlocks the operations no screen uses (adding goods, editing accounts); empty: locked. */
   adminKey: string;
+  /** Comments, and shared saves, that earn one account coins and points per day. */
+  rewardsPerDay: number;
   /** Lifetime in seconds of the access tokens the QQ Weibo stand-in hands out. */
   qqTokenTtlSec: number;
   /**
@@ -70,6 +72,7 @@ export function backendConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Back
     shareScore: num(env.SHARE_SCORE, 3),
     seedGames: num(env.SEED_GAMES, 0),
     adminKey: env.ADMIN_KEY ?? '',
+    rewardsPerDay: num(env.REWARDS_PER_DAY, 20),
     qqTokenTtlSec: num(env.QQ_TOKEN_TTL, 7 * 24 * 3600),
     qqRedirectAllow: (env.QQ_REDIRECT_ALLOW ?? '')
       .split(',')

@@ -179,6 +179,18 @@ CREATE TABLE IF NOT EXISTS goods (
   goodstat TEXT NOT NULL
 );
 
+-- Rewards paid to an account per day and kind ("comment", "share"), to cap what can be earned.
+CREATE TABLE IF NOT EXISTS rewards (
+  account INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (account, day, kind)
+);
+
+-- Upload tokens that already registered a shared save (their SHA-256), each good for one.
+CREATE TABLE IF NOT EXISTS used_tokens (hash TEXT PRIMARY KEY, time INTEGER NOT NULL);
+
 -- First installations of the app, by its version.
 CREATE TABLE IF NOT EXISTS installs (version TEXT PRIMARY KEY, count INTEGER NOT NULL);
 `;

@@ -1,4 +1,4 @@
-import { randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { checkUploadToken, uploadToken } from './cloud/token.ts';
 import { createCatalogue } from './catalogue.ts';
 import type { BackendConfig } from './config.ts';
@@ -163,6 +163,11 @@ export function createOperations(s: Services): Map<string, Operation> {
     ),
     setHeads: db.prepare('UPDATE accounts SET headpic50 = ?, headpic100 = ? WHERE id = ?'),
     reward: db.prepare('UPDATE accounts SET gold = gold + ?, score = score + ? WHERE id = ?'),
+    countReward: db.prepare(
+      `INSERT INTO rewards (account, day, kind, count) VALUES (?, ?, ?, 1)
+       ON CONFLICT (account, day, kind) DO UPDATE SET count = count + 1 RETURNING count`,
+    ),
+    useToken: db.prepare('INSERT OR IGNORE INTO used_tokens (hash, time) VALUES (?, ?)'),
     charge: db.prepare('UPDATE accounts SET gold = gold - ? WHERE id = ? AND gold >= ?'),
 
     comments: db.prepare(
@@ -261,9 +266,13 @@ export function createOperations(s: Services): Map<string, Operation> {
     return account?.headpic50 || DEFAULT_HEAD;
   }
 
-  function rewardWriter(nickname: string, gold: number, score: number) {
+  // Writers are named by nickname only, so what one account can earn a day is capped.
+  function rewardWriter(nickname: string, kind: 'comment' | 'share', gold: number, score: number) {
     const account = q.accountByNick.get(nickname) as { id: number } | undefined;
-    if (account) q.reward.run(gold, score, account.id);
+    if (!account) return;
+    const day = formatTime(s.now()).slice(0, 10);
+    const { count } = q.countReward.get(account.id, day, kind) as { count: number };
+    if (count <= settings.rewardsPerDay) q.reward.run(gold, score, account.id);
   }
 
   function notify(
@@ -430,7 +439,7 @@ export function createOperations(s: Services): Map<string, Operation> {
             notify(save.upper, sender, 'gamesav', id, `${sender} 评论了你的存档: ${save.tittle}`);
           }
           q.addComment.run(newKey(), type, id, sender, headpicOf(sender), context, device, system, s.now());
-          rewardWriter(sender, settings.commentGold, settings.commentScore);
+          rewardWriter(sender, 'comment', settings.commentGold, settings.commentScore);
           return ok(true);
         })();
       },
@@ -483,6 +492,11 @@ export function createOperations(s: Services): Map<string, Operation> {
           throw new HttpError(401, 'bad_token', 'the upload token is forged, expired or for another bucket');
         }
         return db.transaction(() => {
+          // one token registers one save: each share asks for its own
+          const hash = createHash('sha256').update(token).digest('hex');
+          if (q.useToken.run(hash, s.now()).changes === 0) {
+            throw new HttpError(401, 'bad_token', 'the upload token has already been used');
+          }
           q.addSave.run(
             newKey(),
             name,
@@ -498,7 +512,7 @@ export function createOperations(s: Services): Map<string, Operation> {
           );
           const game = q.gameByNamePlatform.get(name, platfrom) as { id: number } | undefined;
           if (game) q.countGameSave.run(game.id);
-          rewardWriter(sender, settings.shareGold, settings.shareScore);
+          rewardWriter(sender, 'share', settings.shareGold, settings.shareScore);
           return ok(true);
         })();
       },
