@@ -258,6 +258,17 @@ describe('the generic dialogs', () => {
     ]);
   });
 
+  test('a confirm that asks a follow-up question in the same dialog leaves it up', () => {
+    const second = vi.fn();
+    DialogSelect('先备份吗？', () => DialogSelect('确定覆盖吗？', second));
+    button('dia-select', 'confirm').click();
+    expect(frameState.open).toBe(dialog('dia-select'));
+    expect(named(dialog('dia-select'), 'dialogtext')?.textContent).toBe('确定覆盖吗？');
+    button('dia-select', 'confirm').click();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(frameState.open).toBeNull();
+  });
+
   test('DialogConfirm shows its text and runs its handler', () => {
     const handler = vi.fn();
     DialogConfirm('没有发现可用的SD卡, 您将不能下载游戏！', handler);

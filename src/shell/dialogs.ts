@@ -58,8 +58,13 @@ function dialogText(dialog: string, text: string): void {
   });
 }
 
+// Counts the questions put by DialogSelect and DialogConfirm, so that a press whose action puts a new
+// question in the same dialog leaves that question up.
+let asked = 0;
+
 /** The choice dialog: `text` with "确认" running `handler` and "取消" only closing. */
 export function DialogSelect(text: string, handler?: Handler | null): void {
+  asked += 1;
   dialogText('dia-select', text);
   DialogBindEvent('dia-select', handler);
   DialogBindEvent('dia-select', null, 'cancle');
@@ -68,6 +73,7 @@ export function DialogSelect(text: string, handler?: Handler | null): void {
 
 /** The notice dialog: `text` with one "确认" that runs `handler`. */
 export function DialogConfirm(text: string, handler?: Handler | null): void {
+  asked += 1;
   dialogText('dia-confirm', text);
   DialogBindEvent('dia-confirm', handler);
   showDialog('dia-confirm');
@@ -88,11 +94,13 @@ function onPress(event: MouseEvent): void {
     event.preventDefault();
   }
   const handler = dialogHandler(dialog.id, name);
+  const question = asked;
   try {
     handler?.();
   } finally {
-    // The action may have changed the page itself; close only a dialog that is still on display.
-    if (closes && currentDialog() === dialog) closeDialog();
+    // The action may have changed the page or put a new question itself; close only a dialog that
+    // is still on display with the question pressed.
+    if (closes && currentDialog() === dialog && asked === question) closeDialog();
   }
 }
 
