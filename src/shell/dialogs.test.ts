@@ -213,7 +213,7 @@ describe('pressing a dialog button', () => {
     ['http://graph.example/authorize', false],
     ['javascript:alert(1)', true],
     [null, true],
-  ])('the login link to %s: action runs, no close, blocked: %s', (href, blocked) => {
+  ])('the login link to %s: no close; blocked, without its action: %s', (href, blocked) => {
     const link = button('dia-loginneed', 'confirm');
     if (href !== null) link.setAttribute('href', href);
     const action = vi.fn();
@@ -221,7 +221,7 @@ describe('pressing a dialog button', () => {
     frameState.open = dialog('dia-loginneed');
     const press = new MouseEvent('click', { bubbles: true, cancelable: true });
     link.dispatchEvent(press);
-    expect(action).toHaveBeenCalledTimes(1);
+    expect(action).toHaveBeenCalledTimes(blocked ? 0 : 1);
     expect(press.defaultPrevented).toBe(blocked);
     expect(frameState.open).toBe(dialog('dia-loginneed'));
   });

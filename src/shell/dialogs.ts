@@ -88,11 +88,12 @@ function onPress(event: MouseEvent): void {
   const closes = button.hasAttribute('data-close');
   const isLink = button instanceof HTMLAnchorElement;
   if (!closes && !isLink) return;
-  if (isLink && !safeHttpUrl(button.getAttribute('href'))) {
-    event.preventDefault(); // a link that is not http(s) goes nowhere
-  } else if (closes) {
+  if (isLink && !closes && !safeHttpUrl(button.getAttribute('href'))) {
+    // A link without an http(s) address goes nowhere, so its action (which announces leaving) waits.
     event.preventDefault();
+    return;
   }
+  if (closes) event.preventDefault();
   const handler = dialogHandler(dialog.id, name);
   const question = asked;
   try {
