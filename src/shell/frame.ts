@@ -460,6 +460,21 @@ function onClick(event: MouseEvent): void {
   // anything else leaves the frame as a plain link
 }
 
+// ---- style sheets ----
+
+/** Adds the style sheet at `address` (http or https) to the frame, once. */
+export function loadStyle(address: string): void {
+  const href = safeHttpUrl(address, ownAddress());
+  if (!href) return;
+  for (const link of document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+    if (link.href === href) return;
+  }
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  document.head.append(link);
+}
+
 // ---- start ----
 
 /**
@@ -485,4 +500,10 @@ export function startFrame(): void {
   };
   if (document.readyState === 'complete') loadShared();
   else window.addEventListener('load', loadShared, { once: true });
+}
+
+/** Lets go of links and history again (for a frame that is torn down, as in tests). */
+export function stopFrame(): void {
+  window.removeEventListener('popstate', onPopState);
+  document.removeEventListener('click', onClick);
 }

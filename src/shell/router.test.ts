@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// The phone application or a desktop browser, switched per test.
+const env = vi.hoisted(() => ({ native: false }));
+vi.mock('./config.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./config.ts')>()),
+  get isNativeApp() {
+    return env.native;
+  },
+}));
+
+type Router = typeof import('./router.ts');
+let router: Router;
+
+beforeEach(async () => {
+  vi.resetModules();
+  env.native = false;
+  router = await import('./router.ts');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+const APP = 'http://phone.example/app/';
+
+describe('getTargetFromUrl', () => {
+  test.each([
+    [APP + 'subpage/romlist.html?platfromtype=GBA', 'romlist'],
+    [APP + 'subpage/downmanager.html', 'downmanager'],
+    [APP + 'subpage/lastplay.html', 'lastplay'],
+    [APP + 'subpage/joysoft.html', 'joysoft'],
+    [APP + 'subpage/moreoption.html', 'more'],
+    [APP + 'subpage/help.html', 'help'],
+    [APP + 'subpage/aboutsoft.html', 'aboutsoft'],
+    ['http://backend.example/extern/softshare', 'softshare'],
+    [APP + 'subpage/gameshop.html', 'gameshop'],
+    [APP + 'subpage/gamebbs.html', 'gamebbs'],
+    [APP + 'index.html', 'index'],
+    [APP + 'subpage/subbbs.html?platfrom=GBA', 'subbbs'],
+    [APP + 'subpage/savmanager.html', 'savmanager'],
+    [APP + 'subpage/gamesav.html?gameid=3', 'gamesav'],
+    [APP + 'subpage/gamecomment.html', 'gamecomment'],
+    [APP + 'subpage/savcomment.html', 'savcomment'],
+    [APP + 'subpage/gameoption.html?gameid=1', 'gameoption'],
+    [APP + 'subpage/usermanager.html', 'usermanager'],
+    [APP + 'subpage/subreply.html', 'subreply'],
+    [APP + 'subpage/notifylist.html', 'notifylist'],
+    // the help pages sit in "help/"
+    [APP + 'help/joytest.html', 'help'],
+    [APP + 'help/savhelp.html', 'help'],
+    // an earlier key anywhere in the address wins, parameters included
+    [APP + 'subpage/gameoption?x=index', 'index'],
+    [APP + 'subpage/gamesav.html?from=romlist', 'romlist'],
+    [APP + 'subpage/gamebbs.html?back=lastplay', 'lastplay'],
+    [APP + 'subpage/savcomment.html?id=1', 'savcomment'],
+    // keys are case-sensitive
+    [APP + 'subpage/ROMLIST.html', ''],
+    [APP + 'subpage/unknown.html', ''],
+    ['', ''],
+  ])('%s → %j', (address, screen) => {
+    expect(router.getTargetFromUrl(address)).toBe(screen);
+  });
+
+  test.each([
+    ['romlist', ''],
+    ['index.html', ''],
+    ['helpme', ''],
+    ['xromlist', 'romlist'],
+    ['romlistromlist', 'romlist'],
+    ['indexhelp', 'help'],
+  ])('a key at the very first character does not count: %s → %j', (address, screen) => {
+    expect(router.getTargetFromUrl(address)).toBe(screen);
+  });
+
+  test('every screen with a start function can be named by an address', () => {
+    const named = new Set(router.TARGET_KEYS.map(([, screen]) => screen));
+    for (const screen of Object.keys(router.START_FUNCTIONS)) expect(named).toContain(screen);
+    expect(router.TARGET_KEYS).toHaveLength(20);
+    expect(router.START_FUNCTIONS).not.toHaveProperty('aboutsoft');
+  });
+});
+
+describe('targetPageInit', () => {
+  test('runs the registered start function of the named screen, once per call', () => {
+    const calls: string[] = [];
+    router.registerScreen('romlist', () => calls.push('romlist'));
+    router.registerScreen('gamebbs', () => calls.push('gamebbs'));
+    router.targetPageInit('romlist');
+    router.targetPageInit('gamebbs');
+    router.targetPageInit('romlist');
+    expect(calls).toEqual(['romlist', 'gamebbs', 'romlist']);
+  });
+
+  test.each(['', 'aboutsoft', 'nosuchscreen', 'toString'])('%j runs nothing', (name) => {
+    const start = vi.fn();
+    router.registerScreen('romlist', start);
+    expect(() => router.targetPageInit(name)).not.toThrow();
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  test('a screen without a start function (yet) runs nothing', () => {
+    expect(() => router.targetPageInit('savmanager')).not.toThrow();
+  });
+
+  test('only screens of the name table can register', () => {
+    expect(() => router.registerScreen('aboutsoft', () => {})).toThrow();
+    expect(() => router.registerScreen('nosuchscreen', () => {})).toThrow();
+  });
+
+  test('a later registration replaces the earlier start function', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    router.registerScreen('joysoft', first);
+    router.registerScreen('joysoft', second);
+    router.targetPageInit('joysoft');
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledOnce();
+  });
+
+  test('in the phone application a start function waits for the bridge', () => {
+    env.native = true;
+    const waiting: (() => void)[] = [];
+    router.setBridgeWait((cb) => waiting.push(cb));
+    const start = vi.fn();
+    router.registerScreen('lastplay', start);
+    router.targetPageInit('lastplay');
+    expect(start).not.toHaveBeenCalled();
+    waiting.forEach((cb) => cb());
+    expect(start).toHaveBeenCalledOnce();
+  });
+
+  test('in a desktop browser a start function runs at once, without the bridge', () => {
+    const wait = vi.fn();
+    router.setBridgeWait(wait);
+    const start = vi.fn();
+    router.registerScreen('lastplay', start);
+    router.targetPageInit('lastplay');
+    expect(start).toHaveBeenCalledOnce();
+    expect(wait).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+  ])('native app %s: dragging on the help page is blocked 500 ms after helpInit: %s', (native, blocked) => {
+    env.native = native;
+    vi.useFakeTimers();
+    router.setBridgeWait((cb) => cb());
+    const help = document.createElement('div');
+    help.id = 'help';
+    document.body.append(help);
+    const order: string[] = [];
+    router.registerScreen('help', () => order.push('helpInit'));
+    router.targetPageInit('help');
+    expect(order).toEqual(['helpInit']);
+
+    const drag = () => {
+      const move = new Event('touchmove', { cancelable: true, bubbles: true });
+      help.dispatchEvent(move);
+      return move.defaultPrevented;
+    };
+    vi.advanceTimersByTime(499);
+    expect(drag()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(drag()).toBe(blocked);
+  });
+});
+
+describe('routing', () => {
+  test('runs the start function of the current target, then the supplied hook', async () => {
+    const { frame } = await import('./frame.ts');
+    const order: string[] = [];
+    router.registerScreen('gameshop', () => order.push('gameshopInit'));
+    router.setExternTargetInit(() => order.push('hook'));
+    frame.target = 'gameshop';
+    router.route();
+    expect(order).toEqual(['gameshopInit', 'hook']);
+  });
+
+  test('a supplied hook stays in force for later routings; a failing one is ignored', async () => {
+    const { frame } = await import('./frame.ts');
+    const hook = vi.fn();
+    router.setExternTargetInit(hook);
+    frame.target = 'aboutsoft';
+    router.route();
+    frame.target = '';
+    router.route();
+    expect(hook).toHaveBeenCalledTimes(2);
+    router.setExternTargetInit(() => {
+      throw new Error('broken page hook');
+    });
+    expect(() => router.route()).not.toThrow();
+  });
+
+  test('a page naming its style sheet supplies a hook that adds it', async () => {
+    const frameModule = await import('./frame.ts');
+    const { APP_ROOT_PATH } = await import('./config.ts');
+    document.body.innerHTML = '<div id="frame"><div class="page" id="index"></div></div>';
+    // the sheet is only named here, not fetched
+    const dom = (window as unknown as { happyDOM?: { settings: Record<string, unknown> } }).happyDOM;
+    if (dom)
+      Object.assign(dom.settings, { disableCSSFileLoading: true, handleDisabledFileLoadingAsSuccess: true });
+    router.installRouter();
+    frameModule.startFrame();
+    const fetched = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response('<div class="page" id="gamebbs" data-style="css/gamebbs.css"></div>'));
+    frameModule.changePage('subpage/gamebbs.html');
+    await vi.waitFor(() => expect(document.getElementById('gamebbs')).not.toBeNull());
+    const sheets = () =>
+      Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (l) => l.href);
+    expect(sheets()).toEqual([APP_ROOT_PATH + 'css/gamebbs.css']);
+    // a later page without its own hook routes with the same one; the sheet is not added twice
+    fetched.mockResolvedValue(new Response('<div class="page" id="romlist"></div>'));
+    frameModule.changePage('subpage/romlist.html');
+    await vi.waitFor(() => expect(document.getElementById('romlist')).not.toBeNull());
+    expect(sheets()).toEqual([APP_ROOT_PATH + 'css/gamebbs.css']);
+    fetched.mockRestore();
+    frameModule.stopFrame();
+    document.head.querySelectorAll('link').forEach((l) => l.remove());
+  });
+});
