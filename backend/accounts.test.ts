@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ask,
@@ -95,6 +97,29 @@ describe('QQ login', () => {
       gold: 0,
       score: 0,
     });
+  });
+
+  it('keeps the access token and the open key sealed in the database', async () => {
+    const { userid, data } = await authorizeAtQQ(backend.origin, P, '密封测试');
+    const accessToken = data.get('access_token') ?? '';
+    const openkey = data.get('openkey') ?? '';
+    expect(accessToken.length).toBeGreaterThan(8);
+    expect(openkey.length).toBeGreaterThan(8);
+    expect(
+      await result((cb) =>
+        P.AjaxSaveQQToken(
+          { userid, access_token: accessToken, expires_in: 600, openid: data.get('openid'), openkey },
+          cb,
+        ),
+      ),
+    ).toBe(true);
+    const db = new Database(join(backend.dataDir, 'backend.sqlite'), { readonly: true });
+    const stored = JSON.stringify(db.prepare('SELECT * FROM logins').all());
+    db.close();
+    expect(stored).toContain(userid);
+    expect(stored).not.toContain(accessToken);
+    expect(stored).not.toContain(openkey);
+    expect((await userKey(userid)).access_token).toBe(accessToken);
   });
 
   it('refuses access data that QQ Weibo does not accept, and stores nothing', async () => {

@@ -788,7 +788,16 @@ export function createOperations(s: Services): Map<string, Operation> {
           let account = q.accountByOpenid.get(openid) as { id: number } | undefined;
           if (account) q.seeAccount.run(qq.nickname, now, account.id);
           else account = q.newAccount.get(openid, qq.nickname, now, now) as { id: number };
-          q.saveLogin.run(userid, account.id, openid, seal(s.tokenKey, accessToken), openkey, expiresIn, now);
+          const sealedKey = openkey ? seal(s.tokenKey, openkey) : '';
+          q.saveLogin.run(
+            userid,
+            account.id,
+            openid,
+            seal(s.tokenKey, accessToken),
+            sealedKey,
+            expiresIn,
+            now,
+          );
           return ok(true);
         })();
       },
