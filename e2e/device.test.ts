@@ -152,14 +152,25 @@ async function waitFor(page: Page, downkey: string, stat: string, timeout = 20_0
   }
 }
 
-/** Bytes of the task's file as kept so far. */
+/** Bytes of a task that the stand-in has kept, as its stored state tells them (what a reload finds). */
 function keptBytes(page: Page, downkey: string): Promise<number> {
-  return page.evaluate(async (key) => {
-    const task = window.__nativeStandIn!.state.queue.tasks.find((t) => t.downkey === key);
-    if (!task) return -1;
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('games');
-    return (await (await dir.getFileHandle(task.file)).getFile()).size;
-  }, downkey);
+  return page.evaluate(
+    (key) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('qingning-native');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('state').objectStore('state').get('state');
+          get.onsuccess = () => {
+            const tasks = (get.result?.queue?.tasks ?? []) as Array<{ downkey: string; received: number }>;
+            resolve(tasks.find((t) => t.downkey === key)?.received ?? -1);
+            open.result.close();
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    downkey,
+  );
 }
 
 /** SHA-256 of a downloaded game, read back from the origin's storage. */
@@ -269,7 +280,12 @@ describe('downloads through the stand-in', () => {
     await expect.poll(async () => (await list(page)).find((r) => r.downkey === key)?.rate).toBe(25);
     expect((await list(page)).find((r) => r.downkey === key)?.downstat).toBe('stop');
     relay.release();
-    await expect.poll(() => keptBytes(page, key)).toBe(1_000_000);
+    const size = await page.evaluate(async (k) => {
+      const task = window.__nativeStandIn!.state.queue.tasks.find((t) => t.downkey === k)!;
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('games');
+      return (await (await dir.getFileHandle(task.file)).getFile()).size;
+    }, key);
+    expect(size).toBe(1_000_000); // the stopped file holds just the bytes kept
     const resumed = JSON.parse((await exec(page, 'downcmd', 'userresume', key)).text)[0];
     expect(resumed).toEqual({ stat: 'run', downkey: key });
     await waitFor(page, key, 'finish');

@@ -170,10 +170,14 @@ export class NativeStandIn {
 
   private startTask(task: Task, url: string) {
     const key = task.downkey;
-    const job = this.transfers.start(url, 'games', task.file, Number.MAX_SAFE_INTEGER, {
+    // the bytes kept are those the transfer reported written; the file itself may be reserved larger
+    const job = this.transfers.start(url, 'games', task.file, task.received, {
       open: (total, kept) => this.queue.opened(key, total, kept),
       stopped: (received) => this.queue.kept(key, received),
-      progress: (received) => this.queue.progress(key, received),
+      progress: (received) => {
+        this.queue.progress(key, received);
+        this.persist();
+      },
       done: (received) => {
         this.jobs.delete(key);
         this.queue.done(key, received);

@@ -38,7 +38,10 @@ export async function saveState(state: unknown): Promise<void> {
   });
 }
 
-/** Writes the state at most once per task turn, whatever number of changes came in it. */
+/**
+ * Writes the state once for any number of changes that come in the same turn; a write waits for the
+ * one before it, so the last state is the one kept.
+ */
 export function stateWriter(get: () => unknown): () => void {
   let pending = false;
   let chain = Promise.resolve();
@@ -46,9 +49,12 @@ export function stateWriter(get: () => unknown): () => void {
     if (pending) return;
     pending = true;
     setTimeout(() => {
-      pending = false;
-      const snapshot = structuredClone(get());
-      chain = chain.then(() => saveState(snapshot)).catch((e) => console.error('native state not saved', e));
+      chain = chain
+        .then(() => {
+          pending = false;
+          return saveState(get());
+        })
+        .catch((e) => console.error('native state not saved', e));
     }, 0);
   };
 }
