@@ -130,7 +130,16 @@ describe('screen changes', () => {
         inject('baseURL'),
       ).href,
     );
-    expect(decodeURIComponent(request(address, 'searchkey'))).toBe(text);
+    const state = await page.evaluate(() => {
+      const w = window as unknown as {
+        localUrl: string;
+        target: string;
+        request(a: string, k: string): string;
+      };
+      return { localUrl: w.localUrl, target: w.target, searchkey: w.request(w.localUrl, 'SearchKey') };
+    });
+    expect(state).toEqual({ localUrl: address, target: 'romlist', searchkey: request(address, 'searchkey') });
+    expect(decodeURIComponent(state.searchkey)).toBe(text);
     expect(request(address, 'searchplatfrom')).toBe('GBA');
     expect(await page.locator('#index').isVisible()).toBe(false);
     // the frame page's own address stays the one to reload
@@ -152,6 +161,8 @@ describe('screen changes', () => {
     await page.click('#romlist [data-rel="back"]');
     await page.waitForSelector('#romlist', { state: 'detached' });
     expect(await page.locator('#index').isVisible()).toBe(true);
+    // the home page returns without loading: target and localUrl keep the screen last loaded
+    expect(await page.evaluate(() => (window as unknown as { target: string }).target)).toBe('romlist');
 
     // two screens deep: back reloads the first screen from its file, back again shows the home page
     await page.fill('#sinput input', 'x'); // the home page keeps its state behind the screens

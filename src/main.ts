@@ -1,9 +1,11 @@
-// Entry of the frame page: the local database, the frame with its router, and the home screen.
+// Entry of the frame page: the local database, the frame with its router, the home screen, and the
+// shell's operations as global functions of the page.
 import { onDeviceReady } from './device/plugin.ts';
 import { installDialogs } from './shell/dialogs.ts';
-import { startFrame } from './shell/frame.ts';
-import { installHome } from './shell/home.ts';
-import { installRouter, setBridgeWait } from './shell/router.ts';
+import * as framework from './shell/frame.ts';
+import * as home from './shell/home.ts';
+import * as router from './shell/router.ts';
+import * as vocab from './shell/vocab.ts';
 import { installStore } from './store/index.ts';
 
 document.title = '青柠掌机';
@@ -17,9 +19,28 @@ function whenBridgeReady(cb: () => void): void {
   onDeviceReady(cb);
 }
 
-setBridgeWait(whenBridgeReady);
-installRouter();
-// The dialogs' buttons and counters, and the dialog and notice operations as page globals.
+// The shell's operations and the page-wide state, reachable as globals the way every screen names
+// them (`request`, `changePage`, `localUrl` …). The state is read live from the frame.
+function publishShell(): void {
+  const { changePage, showDialog, closeDialog, currentPage, loadStyle, frame } = framework;
+  const { getTargetFromUrl, targetPageInit } = router;
+  const { indexInit, searchgame, refreshPage } = home;
+  Object.assign(window, vocab, { changePage, showDialog, closeDialog, currentPage, loadStyle });
+  Object.assign(window, { getTargetFromUrl, targetPageInit, indexInit, searchgame, refreshPage });
+  for (const key of ['target', 'localUrl', 'userdata'] as const) {
+    Object.defineProperty(window, key, {
+      configurable: true,
+      get: () => frame[key],
+      set: (value: never) => {
+        frame[key] = value;
+      },
+    });
+  }
+}
+
+publishShell();
 installDialogs();
-installHome();
-startFrame();
+router.setBridgeWait(whenBridgeReady);
+router.installRouter();
+home.installHome();
+framework.startFrame();
