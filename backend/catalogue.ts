@@ -1,4 +1,5 @@
 import type { DB } from './db.ts';
+import { openGramIndex } from './search-grams.ts';
 
 // The game catalogue query behind "rom"/"rominfo": filters, order and paging over the games table.
 
@@ -112,6 +113,7 @@ export function catalogueAnswers(db: DB): AnswerCache {
 export function createCatalogue(db: DB) {
   db.exec(INDEXES);
   const answers = catalogueAnswers(db);
+  const grams = openGramIndex(db);
   // One prepared statement per combination of filters, so each one gets its own plan.
   const cache = new Map<string, ReturnType<DB['prepare']>>();
 
@@ -134,6 +136,41 @@ export function createCatalogue(db: DB) {
     return stmt;
   }
 
+  // The same query driven by the games that hold one gram of the keyword.
+  function byGram(q: CatalogueQuery) {
+    const shape = `g${q.platfromtype ? 'p' : ''}${q.gametype ? 't' : ''}${q.order}`;
+    let stmt = cache.get(shape);
+    if (!stmt) {
+      const where = ['gg.gram = @gram', 'instr(g.search, @keyword) > 0'];
+      if (q.platfromtype) where.push('g.platfromtype = @platfromtype');
+      if (q.gametype) where.push('g.gametype = @gametype');
+      const order = q.order === 'bytime' ? 'g.uptime DESC, g.id' : 'g.downcnt DESC, g.id';
+      const columns = COLUMNS.split(',').map((c) => 'g.' + c.trim());
+      // CROSS JOIN keeps the gram's games as the outer loop
+      stmt = db.prepare(
+        `SELECT ${columns.join(', ')} FROM game_grams gg CROSS JOIN games g ON g.id = gg.id
+         WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @cnt OFFSET @of`,
+      );
+      cache.set(shape, stmt);
+    }
+    return stmt;
+  }
+
+  /**
+   * Whether to check the games of the keyword's rarest gram rather than walk the list in its
+   * order: a gram held by n of N games costs about n lookups that way; walking the list costs
+   * about (of + cnt) * N / n checks when the gram alone decides the match, and possibly the whole
+   * list when it does not.
+   */
+  function throughGram(q: CatalogueQuery, keyword: string): { gram: string } | 'none' | null {
+    const rarest = grams.rarest(keyword);
+    if (rarest === 'none') return 'none';
+    const n = rarest.count;
+    if (rarest.exact ? n * n <= 2 * grams.games() * (q.of + q.cnt) : n <= 20_000)
+      return { gram: rarest.gram };
+    return null;
+  }
+
   return {
     /**
      * The answer for `key` (which must name everything the answer depends on), made by `make`
@@ -152,7 +189,12 @@ export function createCatalogue(db: DB) {
       const params: Record<string, string | number> = { cnt: q.cnt, of: q.of };
       if (q.platfromtype) params.platfromtype = q.platfromtype;
       if (q.gametype) params.gametype = q.gametype;
-      if (q.keyword) params.keyword = q.keyword.toLowerCase();
+      if (q.keyword) {
+        params.keyword = q.keyword.toLowerCase();
+        const plan = throughGram(q, params.keyword);
+        if (plan === 'none') return [];
+        if (plan) return byGram(q).all({ ...params, gram: plan.gram }) as GameRow[];
+      }
       return statement(q).all(params) as GameRow[];
     },
   };
