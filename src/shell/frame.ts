@@ -230,6 +230,8 @@ export function goBack(): void {
 // ---- page changes ----
 
 let loadSeq = 0;
+// where the home page was scrolled to when a screen replaced it
+let homeScroll = 0;
 // target and localUrl of the page on display, to return to when a load fails
 let committed = { target: frame.target, localUrl: frame.localUrl };
 
@@ -265,6 +267,7 @@ function showHome(mode: 'push' | 'none'): void {
   screen?.remove();
   screen = null;
   if (home) home.hidden = false;
+  if (!wasHome && typeof window.scrollTo === 'function') window.scrollTo(0, homeScroll);
   if (mode === 'push' && !wasHome) record({ kind: 'home' }, 'push');
   else if (mode === 'none') record({ kind: 'home' }, 'none');
 }
@@ -323,6 +326,7 @@ async function loadPage(address: string, mode: 'push' | 'none', popped?: Entry):
   }
 
   if (dialogOpen) closeDialog();
+  if (!screen) homeScroll = window.scrollY;
   screen?.remove();
   if (home) home.hidden = true;
   page.hidden = false;
