@@ -23,7 +23,7 @@ export function appSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): AppSet
     SERVER_ROOT: env.SERVER_ROOT ?? '',
     APP_ROOT_PATH: env.APP_ROOT_PATH ?? '',
     RELEASE: flag(env.RELEASE, true),
-    isNativeApp: flag(env.NATIVE_APP, false),
+    isNativeApp: flag(env.NATIVE_APP, true),
     QQ_API_ROOT: env.QQ_API_ROOT ?? '',
     CLOUD_DOWNLOAD_BASE: env.CLOUD_DOWNLOAD_BASE ?? '',
     CLOUD_BUCKET: env.CLOUD_BUCKET ?? 'qingning-sav',

@@ -3,17 +3,10 @@
 // channel; a failure is written to the debug channel and, except for the three checks, has no effect.
 
 import { printf } from './printf.ts';
-import { callNativeFunction, NativePlugin, type NativeParam } from './plugin.ts';
+import { callNativeFunction, type NativeParam } from './plugin.ts';
 
 export { callNativeFunction, NativePlugin, onDeviceReady, isDeviceReady } from './plugin.ts';
 export type { NativeParam, NativeSuccess, NativeFailure } from './plugin.ts';
-
-declare global {
-  interface Window {
-    NativePlugin?: typeof NativePlugin;
-  }
-}
-if (typeof window !== 'undefined') window.NativePlugin = NativePlugin;
 
 type Handler<T> = ((value: T) => void) | undefined | null;
 

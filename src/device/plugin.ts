@@ -22,6 +22,7 @@ export interface CordovaLike {
 declare global {
   interface Window {
     cordova?: CordovaLike;
+    NativePlugin?: { callNativeFunction: typeof callNativeFunction };
   }
 }
 
@@ -77,6 +78,7 @@ export function callNativeFunction(
 
 /** The global object through which the screens reach the native part. */
 export const NativePlugin = { callNativeFunction };
+if (typeof window !== 'undefined') window.NativePlugin = NativePlugin;
 
 let ready = false;
 const waiting: Array<() => void> = [];
