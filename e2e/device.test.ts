@@ -436,6 +436,91 @@ describe('installs, launches and saves', () => {
   });
 });
 
+describe('shared saves through the cloud store', () => {
+  async function saveHash(page: Page, platfrom: string, game: string): Promise<string> {
+    return page.evaluate(
+      async ([p, g]) => {
+        const entry = window.__nativeStandIn!.state.saves.find(
+          (s) => s.platfrom === p && s.game === g && !s.bak,
+        );
+        if (!entry) return 'missing';
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('saves');
+        const data = await (await (await dir.getFileHandle(entry.file)).getFile()).arrayBuffer();
+        return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
+          b.toString(16).padStart(2, '0'),
+        ).join('');
+      },
+      [platfrom, game] as const,
+    );
+  }
+  const rate = async (page: Page, command: string) =>
+    JSON.parse((await exec(page, command, '', 'null')).text).rate;
+
+  it('uploads a save under its file key with the token, and another phone downloads it into place', async () => {
+    const token = (
+      await (
+        await fetch(`${baseURL}server/AjaxGet.jsp?Business=token&Subbusiness=upload&Extra=qingning-sav`)
+      ).json()
+    ).uptoken;
+    expect(typeof token).toBe('string');
+    const a = await phoneContext(browser);
+    const pageA = await openApp(a);
+    await pageA.evaluate(() =>
+      window.__nativeStandIn!.makeSave('GBA', { cn_name: '云端勇者', en_name: 'cloudhero' }, 'SAV', ''),
+    );
+    const original = await saveHash(pageA, 'GBA', '云端勇者');
+    const share = {
+      name: '云端勇者',
+      platfrom: 'GBA',
+      savtype: 'SAV',
+      index: 0,
+      sender: 'tester',
+      tittle: 't',
+      context: 'c',
+    };
+
+    // a refused token: the rate stays below 100 (the save screens see a stall), nothing is kept
+    await exec(
+      pageA,
+      'uploadsav',
+      { ...share, filekey: 'e2e-refused', token: 'not-a-token', downurl: '' },
+      'null',
+    );
+    await expect.poll(async () => (await fetch(`${baseURL}cloud/dl/e2e-refused`)).status).toBe(404);
+    expect(await rate(pageA, 'getupsavrate')).toBeLessThan(100);
+    expect(await rate(pageA, 'getupsavrate')).toBeGreaterThan(0);
+
+    const downurl = `${baseURL}cloud/dl/e2e-shared-1`;
+    expect(
+      (await exec(pageA, 'uploadsav', { ...share, filekey: 'e2e-shared-1', token, downurl }, 'null')).ok,
+    ).toBe(true);
+    await expect.poll(() => rate(pageA, 'getupsavrate'), { timeout: 10_000 }).toBe(100);
+    const kept = Buffer.from(await (await fetch(downurl)).arrayBuffer());
+    expect(sha256(kept)).toBe(original);
+    await a.close();
+
+    const b = await phoneContext(browser);
+    const pageB = await openApp(b);
+    const request = { name: '云端勇者', platfrom: 'GBA', savtype: 'SAV', index: 0, downurl };
+    expect(JSON.parse((await exec(pageB, 'backupsav', request, 'null')).text).res).not.toBe('ok'); // nothing to back up yet
+    expect((await exec(pageB, 'downloadsav', request, 'null')).ok).toBe(true);
+    await expect.poll(() => rate(pageB, 'getdownsavrate'), { timeout: 10_000 }).toBe(100);
+    const listed = JSON.parse(
+      (await exec(pageB, 'getsavlist', JSON.stringify({ name: '云端勇者', platfrom: 'GBA' }), 'null')).text,
+    );
+    expect(listed).toMatchObject([
+      { name: '云端勇者.sav', platfrom: 'GBA', savtype: 'SAV', size: kept.length },
+    ]);
+    expect(listed[0].time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(await saveHash(pageB, 'GBA', '云端勇者')).toBe(original);
+    // a download address that is no http(s) address is refused
+    expect((await exec(pageB, 'downloadsav', { ...request, downurl: 'file:///etc/passwd' }, 'null')).ok).toBe(
+      false,
+    );
+    await b.close();
+  });
+});
+
 describe('device facts, marks and bad input', () => {
   it('answers the checks, facts and marks, and fails unknown words with an error text', async () => {
     const context = await phoneContext(browser);
