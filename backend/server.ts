@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -53,7 +53,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
           ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
         }
       : false,
-    disableRequestLogging: !settings.logRequests,
+    // errors are still logged by the error handler below
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: BODY_LIMIT,
   });
   app.addHook('onClose', async () => db.close());

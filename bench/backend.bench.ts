@@ -213,9 +213,12 @@ async function main(): Promise<number> {
     const paths = requestPaths(Math.floor(GAMES / 11));
     const answers: Record<string, { type: string; body: string }> = {};
     let searched = 0;
+    const cold: { keyword: boolean; ms: number }[] = [];
     for (const path of paths) {
+      const started = performance.now();
       const res = await fetch(base + path);
       const body = Buffer.from(await res.arrayBuffer());
+      const ms = performance.now() - started;
       if (res.status !== 200) throw new Error(`${res.status} for ${path}`);
       const records = JSON.parse(body.toString('utf8')) as { cn_name: string; en_name: string }[];
       const extra = JSON.parse(new URL(base + path).searchParams.get('Extra') ?? '{}');
@@ -227,6 +230,7 @@ async function main(): Promise<number> {
         }
       }
       if (keyword && records.length) searched++;
+      cold.push({ keyword: Boolean(keyword), ms });
       answers[path] = {
         type: res.headers.get('content-type') ?? 'application/json',
         body: body.toString('base64'),
@@ -237,6 +241,18 @@ async function main(): Promise<number> {
       `${paths.length} distinct requests (${searched} keyword searches with results), ` +
         `answers of ${fmt(Math.min(...sizes))}-${fmt(Math.max(...sizes))} bytes`,
     );
+    // The first answer to each request is made from the database; later ones may come from the cache.
+    for (const keyword of [false, true]) {
+      const ms = cold
+        .filter((c) => c.keyword === keyword)
+        .map((c) => c.ms)
+        .sort((a, b) => a - b);
+      const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))];
+      console.log(
+        `first (uncached) answers, ${keyword ? 'keyword searches' : 'platform pages  '}: ` +
+          `p50 ${fmt(at(0.5), 2)} ms, p99 ${fmt(at(0.99), 2)} ms, max ${fmt(ms[ms.length - 1], 2)} ms, one at a time`,
+      );
+    }
     const answersFile = join(dir, 'answers.json');
     writeFileSync(answersFile, JSON.stringify(answers));
 
