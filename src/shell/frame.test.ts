@@ -253,6 +253,14 @@ describe('a page that fails to load', () => {
     expect(indicatorText()).toBe('下载完成');
   });
 
+  test('a page outside the app is opened as a full page, never inserted into the frame', () => {
+    const assign = vi.spyOn(location, 'assign').mockImplementation(() => {});
+    F.changePage('https://backend.example/extern/softshare');
+    expect(assign).toHaveBeenCalledWith('https://backend.example/extern/softshare');
+    expect(fetched.filter((u) => u.includes('softshare'))).toEqual([]);
+    expect(F.frame.target).toBe('index');
+  });
+
   test.each(['javascript:alert(1)', 'data:text/html,<p>x</p>'])('%s is not loaded at all', (address) => {
     F.changePage(address);
     expect(fetched.filter((u) => !u.includes('/subpage/d'))).toEqual([]);

@@ -238,7 +238,7 @@ let committed = { target: frame.target, localUrl: frame.localUrl };
 /**
  * Changes to the page at `address` (relative to the frame page, or absolute): a screen page is loaded
  * from its file, a dialog page file is shown as a dialog, and the home page (or "#dia-…") already in
- * the frame is shown without loading.
+ * the frame is shown without loading. An address outside the app's folders leaves the frame.
  */
 export function changePage(address: string): void {
   if (address.startsWith('#')) {
@@ -252,8 +252,14 @@ export function changePage(address: string): void {
     printf('changePage: not a page address: ' + address);
     return;
   }
-  if (isHomeAddress(new URL(href))) {
+  const url = new URL(href);
+  if (isHomeAddress(url)) {
     showHome('push');
+    return;
+  }
+  if (!appRelative(url)) {
+    // Only the app's own pages become part of the frame; any other page is opened as a full page.
+    location.assign(href);
     return;
   }
   void loadPage(href, 'push');
