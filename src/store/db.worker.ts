@@ -54,10 +54,12 @@ async function open(): Promise<Store | undefined> {
   try {
     const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
     const store = new Store(sqlite3, db, pool.vfsName);
-    // The pool is this worker's alone, and a rollback journal that stays in place costs no
-    // slot allocation per transaction.
+    // The pool is this worker's alone, which lets the database use a write-ahead log without
+    // shared memory: a commit appends the pages it changed to the log, and only a checkpoint,
+    // now and then, copies them into the database file and flushes.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    db.exec('PRAGMA journal_mode = PERSIST');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = NORMAL');
     store.createTables();
     return store;
   } catch (error) {

@@ -24,6 +24,9 @@ export class ConnectionError extends Error {
   override name = 'ConnectionError';
 }
 
+/** Time the engine spent on statements, summed over this page's life (the benchmark reads it). */
+export const engineTime = { ms: 0 };
+
 /** The engine in this thread. Answers come a turn later, in the order the statements were given. */
 class LocalEngine implements Engine {
   private closed = false;
@@ -36,10 +39,13 @@ class LocalEngine implements Engine {
   run(sql: string, params: readonly unknown[]): Promise<Row[]> {
     return Promise.resolve().then(() => {
       if (this.closed) throw new ConnectionError('database closed');
+      const started = performance.now();
       try {
         return this.store.run(sql, params);
       } catch (error) {
         throw new StatementError(errorText(error));
+      } finally {
+        engineTime.ms += performance.now() - started;
       }
     });
   }
@@ -65,8 +71,6 @@ export function setWorkerFactory(factory: WorkerFactory): void {
   workerFactory = factory;
 }
 
-/** Statement time the worker reported, summed; the benchmark reads it. */
-export const engineTime = { ms: 0 };
 
 class WorkerEngine implements Engine {
   private nextId = 1;

@@ -93,8 +93,9 @@ const INSERT_DOWN =
   "VALUES (?, ?, ?, ?, ?, ?, ?, 'ROM', ?, '') " +
   'ON CONFLICT (cn_name) DO UPDATE SET en_name = excluded.en_name, pic = excluded.pic, size = excluded.size, ' +
   'platfrom = excluded.platfrom, gametype = excluded.gametype, time = excluded.time';
+// The row's display name is the one looked up, so it is left as it is (and its index untouched).
 const UPDATE_DOWN =
-  'UPDATE down SET time = ?, cn_name = ?, en_name = ?, pic = ?, size = ?, platfrom = ?, gametype = ? WHERE cn_name = ?';
+  'UPDATE down SET time = ?, en_name = ?, pic = ?, size = ?, platfrom = ?, gametype = ? WHERE cn_name = ?';
 
 /** Records a finished download: a new row for a new display name, else that row renewed. */
 export function appendDownRecord(record: DownRecordInput, callback?: (downkey: unknown) => void): void {
@@ -109,7 +110,7 @@ export function appendDownRecord(record: DownRecordInput, callback?: (downkey: u
     if (found.length === 0) {
       DB.doDB(INSERT_DOWN, [rowId(), cn_name, en_name, pic, size, platfrom, gametype, now()], done);
     } else {
-      DB.doDB(UPDATE_DOWN, [now(), cn_name, en_name, pic, size, platfrom, gametype, cn_name], done);
+      DB.doDB(UPDATE_DOWN, [now(), en_name, pic, size, platfrom, gametype, cn_name], done);
     }
   });
 }

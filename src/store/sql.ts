@@ -75,8 +75,9 @@ export class Store {
    * rows. On failure the transaction is rolled back and the error is thrown.
    */
   run(sql: string, params: readonly unknown[] = []): Row[] {
+    // Outside an explicit transaction a statement is a transaction of its own: it commits when it
+    // completes, and a failing one undoes every change it made.
     const rows: Row[] = [];
-    this.db.exec('BEGIN');
     try {
       const stmt = this.prepared(sql);
       try {
@@ -85,7 +86,6 @@ export class Store {
       } finally {
         stmt.reset(true);
       }
-      this.db.exec('COMMIT');
     } catch (error) {
       this.rollback();
       throw error;
