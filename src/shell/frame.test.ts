@@ -205,13 +205,34 @@ describe('loading a screen page', () => {
     expect(F.frame.target).toBe('gamebbs');
   });
 
+  test('going home while a page is on its way drops that page and keeps the last screen loaded', async () => {
+    F.changePage('subpage/gamebbs.html');
+    await vi.waitFor(() => expect(starts).toEqual(['index', 'gamebbs']));
+    F.changePage('#index');
+    holding.add('subpage/romlist.html');
+    F.changePage('subpage/romlist.html');
+    await settle();
+    expect(F.frame.target).toBe('romlist');
+    F.changePage('#index');
+    expect({ target: F.frame.target, localUrl: F.frame.localUrl }).toEqual({
+      target: 'gamebbs',
+      localUrl: frameFolder() + 'subpage/gamebbs.html',
+    });
+    expect(indicatorText()).toBeNull();
+    held.get('subpage/romlist.html')?.();
+    await settle();
+    expect(visible()).toEqual(['index']);
+    expect(starts).toEqual(['index', 'gamebbs']);
+  });
+
   test('returning home loads nothing, runs nothing and keeps target and localUrl', async () => {
     F.changePage('subpage/romlist.html?platfromtype=GBA');
     await vi.waitFor(() => expect(starts).toHaveLength(2));
     const count = fetched.length;
     for (const address of ['index.html', 'index', './', '#index']) {
+      const started = starts.length;
       F.changePage('subpage/romlist.html');
-      await vi.waitFor(() => expect(visible()).toEqual(['romlist']));
+      await vi.waitFor(() => expect(starts).toHaveLength(started + 1));
       F.changePage(address);
       expect(visible()).toEqual(['index']);
       expect(F.frame.target).toBe('romlist');

@@ -230,6 +230,7 @@ export function goBack(): void {
 // ---- page changes ----
 
 let loadSeq = 0;
+let pending = false;
 // where the home page was scrolled to when a screen replaced it
 let homeScroll = 0;
 // target and localUrl of the page on display, to return to when a load fails
@@ -266,8 +267,14 @@ export function changePage(address: string): void {
 }
 
 function showHome(mode: 'push' | 'none'): void {
-  loadSeq += 1; // a load still on its way no longer replaces the page
-  if (indicatorText() === LOADING_MESSAGE) hideIndicator();
+  if (pending) {
+    // a load still on its way no longer replaces the page, and names no screen
+    loadSeq += 1;
+    pending = false;
+    frame.target = committed.target;
+    frame.localUrl = committed.localUrl;
+    if (indicatorText() === LOADING_MESSAGE) hideIndicator();
+  }
   if (dialogOpen) closeDialog();
   const wasHome = !screen;
   screen?.remove();
@@ -304,6 +311,7 @@ function nameOf(address: string): string {
 
 async function loadPage(address: string, mode: 'push' | 'none', popped?: Entry): Promise<void> {
   const seq = ++loadSeq;
+  pending = true;
   showIndicator(LOADING_MESSAGE);
   frame.localUrl = address;
   for (const cb of beforeLoadListeners) cb(address);
@@ -312,12 +320,14 @@ async function loadPage(address: string, mode: 'push' | 'none', popped?: Entry):
     page = await fetchPage(address);
   } catch (error) {
     if (seq !== loadSeq) return;
+    pending = false;
     printf('page load failed: ' + address + ': ' + String(error));
     failLoad();
     if (popped) realign();
     return;
   }
   if (seq !== loadSeq) return; // another page change came first
+  pending = false;
   hideIndicator();
   committed = { target: frame.target, localUrl: frame.localUrl };
   if (!page.id) page.id = nameOf(address);
