@@ -540,6 +540,12 @@ describe('device facts, marks and bad input', () => {
     expect((await exec(page, 'setupbrowser', baseURL, '')).ok).toBe(true);
     const opened = await popup;
     expect(await opened.evaluate(() => window.opener)).toBeNull();
+    // "deviceready" is sticky: a listener added long after it fired still runs
+    expect(
+      await page.evaluate(
+        () => new Promise<boolean>((r) => document.addEventListener('deviceready', () => r(true))),
+      ),
+    ).toBe(true);
     expect(await exec(page, 'nosuchword', '', '')).toEqual({
       ok: false,
       text: 'unknown command: nosuchword',

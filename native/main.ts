@@ -38,4 +38,29 @@ const w = window as unknown as { cordova?: { exec: Exec } };
 w.cordova = { ...(w.cordova ?? {}), exec };
 window.__nativeStandIn = standIn;
 
-void restored.then(() => document.dispatchEvent(new Event('deviceready')));
+// Like the hybrid shell, "deviceready" is sticky: a listener added after it fired is still called.
+let fired = false;
+const addEventListener = document.addEventListener.bind(document) as (
+  type: string,
+  listener: EventListenerOrEventListenerObject | null,
+  options?: boolean | AddEventListenerOptions,
+) => void;
+document.addEventListener = ((
+  type: string,
+  listener: EventListenerOrEventListenerObject | null,
+  options?: boolean | AddEventListenerOptions,
+) => {
+  if (type === 'deviceready' && fired && listener) {
+    const event = new Event('deviceready');
+    setTimeout(() =>
+      typeof listener === 'function' ? listener.call(document, event) : listener.handleEvent(event),
+    );
+    return;
+  }
+  addEventListener(type, listener, options);
+}) as typeof document.addEventListener;
+
+void restored.then(() => {
+  fired = true;
+  document.dispatchEvent(new Event('deviceready'));
+});

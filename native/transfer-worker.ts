@@ -135,7 +135,8 @@ class Sink {
 
 function writeError(r: WriterReport): TransferError {
   const message = r.type === 'error' ? r.message : `writer answered ${r.type}`;
-  return new TransferError(r.type === 'error' && r.quota ? 'nospace' : 'unexp', message);
+  const code = r.type !== 'error' ? 'unexp' : r.quota ? 'nospace' : r.nostorage ? 'nosdcard' : 'unexp';
+  return new TransferError(code, message);
 }
 
 function contentRange(header: string | null): { start: number; total: number } | null {

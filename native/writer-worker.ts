@@ -15,15 +15,22 @@ export type WriterReport =
   | { type: 'opened'; job: number; kept: number }
   | { type: 'written'; job: number; bytes: number; chunk: ArrayBuffer }
   | { type: 'closed'; job: number; size: number }
-  | { type: 'error'; job: number; quota: boolean; message: string };
+  | { type: 'error'; job: number; quota: boolean; nostorage?: boolean; message: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (report: WriterReport) => scope.postMessage(report);
 const open = new Map<number, FileSystemSyncAccessHandle>();
 const failed = new Set<number>();
 
+class NoStorage extends Error {}
+
 async function accessFor(path: string[]): Promise<FileSystemSyncAccessHandle> {
-  let dir = await navigator.storage.getDirectory();
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await navigator.storage.getDirectory();
+  } catch (e) {
+    throw new NoStorage(String(e));
+  }
   for (const part of path.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
   const handle = await dir.getFileHandle(path[path.length - 1], { create: true });
   // a handle of the page before a reload may still be letting go of the file
@@ -43,7 +50,7 @@ function isQuota(e: unknown): boolean {
 
 function fail(job: number, e: unknown) {
   failed.add(job);
-  post({ type: 'error', job, quota: isQuota(e), message: String(e) });
+  post({ type: 'error', job, quota: isQuota(e), nostorage: e instanceof NoStorage, message: String(e) });
 }
 
 // Messages are handled strictly in order: an open finishes before the writes that follow it.
