@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './browser.ts';
+import { appSettingsFromEnv } from '../build-settings.ts';
 import { request } from '../src/shell/vocab.ts';
 
 let browser: Browser;
@@ -230,4 +231,41 @@ describe('screen changes', () => {
     expect(await box.isVisible()).toBe(false);
     expect(errors).toEqual([]);
   });
+});
+
+describe('start-up in the phone application', () => {
+  // the app under test is built with the same settings
+  test.skipIf(!appSettingsFromEnv().isNativeApp)(
+    'the home screen starts only once the bridge is ready',
+    async () => {
+      const page = await (await phoneContext(browser)).newPage();
+      const errors = collectErrors(page);
+      // Hold the bridge's ready signal back until the test lets it go.
+      await page.addInitScript(() => {
+        const w = window as unknown as { holdReady: boolean };
+        w.holdReady = true;
+        window.addEventListener(
+          'deviceready',
+          (event) => {
+            if (w.holdReady) event.stopImmediatePropagation();
+          },
+          true,
+        );
+      });
+      await page.goto(inject('baseURL'));
+      await page.waitForSelector('#frame > #dia-select', { state: 'attached' });
+      expect(await page.locator('#navshop').getAttribute('href')).toBeNull();
+      await page.click('#searchgo'); // not bound yet
+      expect(await page.locator('#index').isVisible()).toBe(true);
+
+      await page.evaluate(() => {
+        (window as unknown as { holdReady: boolean }).holdReady = false;
+        document.dispatchEvent(new Event('deviceready'));
+      });
+      await page.waitForFunction(() => !!document.getElementById('navshop')?.getAttribute('href'));
+      await page.click('#searchgo');
+      await page.waitForSelector('#romlist', { state: 'visible' });
+      expect(errors).toEqual([]);
+    },
+  );
 });
