@@ -247,6 +247,30 @@ describe('downloads through the stand-in', () => {
     await context.close();
   });
 
+  it('finds the address of a game given only its download key, and a game of the app reaches it too', async () => {
+    const file = placeFile('bykey.gba', 500_000);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    const key = await newdown(page, { en_name: 'bykey', downurl: '', urlkey: file.path });
+    await waitFor(page, key, 'finish');
+    expect(await gameHash(page, 'bykey')).toBe(file.hash);
+    // the app's own bridge object reaches the stand-in
+    const viaApp = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          window.NativePlugin!.callNativeFunction(
+            resolve,
+            (e) => resolve('failed: ' + e),
+            'chksdcard',
+            'null',
+            'null',
+          ),
+        ),
+    );
+    expect(viaApp).toBe('exist');
+    await context.close();
+  });
+
   it('resumes by Range after a reload in the middle of a download, ending with the same bytes', async () => {
     const file = placeFile('reload.gba', 6_000_000);
     const context = await phoneContext(browser);

@@ -158,6 +158,8 @@ export class NativeStandIn {
       },
       onChange: () => this.persist(),
       onFinish: (game) => this.finished(game),
+      // a download key is the file's path on the backend
+      resolveKey: (urlkey) => httpAddress(urlkey, serverRoot()),
     });
   }
 
