@@ -11,6 +11,8 @@
 //     <div class="footer"> … </div>                        optional, fixed at the bottom
 //   </div>
 //
+// Once inserted, a page lives in the frame's document: addresses inside a page file are written relative
+// to the frame page ("subpage/gameoption.html?gameid=1", "pic/gba.svg", "index.html"), not to the file.
 // A page file whose element is `data-role="dialog"` (and an id) is shown as a dialog over the current
 // screen instead. Page files carry no scripts: each screen's start function lives in the bundle and is
 // run by the router once the page is set up. Inside a page, links work as follows:
