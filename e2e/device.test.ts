@@ -442,6 +442,33 @@ describe('installs, launches and saves', () => {
     await context.close();
   });
 
+  it('shows names from outside as text in the emulator view', async () => {
+    const game = placeFile('markup.gb', 50_000);
+    const pkg = placeFile('gb-emulator.apk', 50_000);
+    const name = '<img src=x onerror="window.__hit=1">';
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    const key = await newdown(page, {
+      cn_name: name,
+      en_name: 'markup',
+      platfrom: 'GB',
+      downurl: baseURL + game.path,
+    });
+    await waitFor(page, key, 'finish');
+    await exec(page, 'downinstall', 'GB', baseURL + pkg.path);
+    await expect
+      .poll(async () => (await exec(page, 'downinstallrate')).text, { timeout: 10_000 })
+      .toBe('100');
+    expect(JSON.parse((await exec(page, 'callAPP', 'GB', 'null')).text)[0].stat).toBe('ok');
+    const view = page.locator('#native-emulator-view');
+    await view.getByRole('button', { name }).click();
+    expect(await view.locator('[data-native="game"]').textContent()).toBe(name);
+    expect(await view.locator('[data-native="platform"]').textContent()).toBe('平台: GB/GBC');
+    expect(await view.locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+    await context.close();
+  });
+
   it('answers NoJoysoft for controller software until its package is installed', async () => {
     const pkg = placeFile('GameKeyboard-2.apk', 300_000);
     const context = await phoneContext(browser);
