@@ -27,7 +27,9 @@ const home = `
     <div class="page" id="index"><div data-name="mobilebody"><a id="to-romlist" href="subpage/romlist.html?platfromtype=GBA">GBA</a>
       <a id="to-out" href="https://elsewhere.example/page.html">out</a>
       <a id="to-ext" rel="external" href="subpage/romlist.html">ext</a>
-      <a id="to-dialog" href="#dia-select">dialog</a></div></div>
+      <a id="to-dialog" href="#dia-select">dialog</a>
+      <a id="to-mail" href="mailto:contact@qingning.example">mail</a>
+      <a id="to-script" href="javascript:void(window.ran = true)">script</a></div></div>
     <div id="dialog" hidden></div>
     <div id="demo" hidden></div>
   </div>`;
@@ -392,18 +394,30 @@ describe('history', () => {
 
 describe('links', () => {
   test('a link into the app changes the screen; a link elsewhere or marked external is left alone', async () => {
+    // Whether the frame took the click over; the test page itself never follows a link.
+    let taken = false;
+    const stop = (event: Event) => {
+      taken = event.defaultPrevented;
+      event.preventDefault();
+    };
+    window.addEventListener('click', stop);
     const click = (id: string) => {
-      const event = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
-      document.getElementById(id)?.dispatchEvent(event);
-      return event.defaultPrevented;
+      document
+        .getElementById(id)
+        ?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      return taken;
     };
     expect(click('to-out')).toBe(false);
     expect(click('to-ext')).toBe(false);
+    expect(click('to-mail')).toBe(false);
+    expect(click('to-script')).toBe(true); // prevented: goes nowhere
     await settle();
     expect(F.frame.target).toBe('index');
+    expect((window as unknown as { ran?: boolean }).ran).toBeUndefined();
     expect(click('to-romlist')).toBe(true);
     await vi.waitFor(() => expect(visible()).toEqual(['romlist']));
     expect(F.frame.localUrl).toBe(frameFolder() + 'subpage/romlist.html?platfromtype=GBA');
+    window.removeEventListener('click', stop);
   });
 
   test('"#dia-…" shows that dialog', async () => {

@@ -469,6 +469,7 @@ function onClick(event: MouseEvent): void {
     }
     return;
   }
+  if (/^\s*(mailto|tel):/i.test(raw)) return; // the about page's contact address
   const href = safeHttpUrl(raw, ownAddress());
   if (!href) {
     event.preventDefault(); // javascript:, data: … go nowhere
