@@ -35,21 +35,24 @@ function report(label: string, r: PollResult): void {
   console.log(
     `\n${label} (vfs ${r.vfs}), ${POLLS} polls of ${FINISHED} finished tasks, ${OTHER_ROWS} other rows`,
   );
-  console.log(`  database work per poll (engine time, 20 statements): ${r.engineMsPerPoll.toFixed(3)} ms`);
+  console.log(
+    `  database work per poll (engine time of its ${2 * FINISHED} statements): ${r.engineMsPerPoll.toFixed(3)} ms, ` +
+      `${(r.engineMsPerPoll / FINISHED).toFixed(3)} ms per finished task`,
+  );
   console.log(
     `  poll until the last callback: median ${percentile(r.walls, 50).toFixed(3)} ms, p95 ${percentile(r.walls, 95).toFixed(3)} ms`,
   );
   const files = Object.entries(r.writesPerPoll);
   if (files.length) {
     for (const [name, c] of files) {
-      const pages = c.bytes / r.pageSize;
+      const pages = c.bytes / (r.pageSize || 1);
       console.log(
         `  writes per poll to ${name}: ${c.writes.toFixed(1)} writes, ${c.bytes.toFixed(0)} bytes (${pages.toFixed(1)} pages of ${r.pageSize})`,
       );
     }
     console.log(`  flushes per poll: ${r.flushesPerPoll.toFixed(1)}`);
   }
-  console.log(`  whole database: ${r.pageCount} pages (${r.pageCount * r.pageSize} bytes)`);
+  console.log(`  whole database: ${r.pageCount} pages of ${r.pageSize} bytes`);
 }
 
 // ---- Node, in memory --------------------------------------------------------------------------

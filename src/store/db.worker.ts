@@ -58,6 +58,8 @@ async function open(): Promise<Store | undefined> {
     // shared memory: a commit appends the pages it changed to the log, and only a checkpoint,
     // now and then, copies them into the database file and flushes.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    // Small pages keep each write small (this takes effect when the file is created).
+    db.exec('PRAGMA page_size = 4096');
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
     store.createTables();

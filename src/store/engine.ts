@@ -71,7 +71,6 @@ export function setWorkerFactory(factory: WorkerFactory): void {
   workerFactory = factory;
 }
 
-
 class WorkerEngine implements Engine {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(rows: Row[]): void; reject(error: Error): void }>();

@@ -8,7 +8,7 @@
 import { printf } from '../device/printf.ts';
 import { VERSION } from '../shell/config.ts';
 import { DB, type Row, type SqlValue } from './db.ts';
-import { calcuFileSize, randomChar } from './vocab.ts';
+import { calcuFileSize, randomChar } from '../shell/vocab.ts';
 
 /** Length of the random part of a row id. */
 const ROW_ID_LENGTH = 16;
