@@ -5,7 +5,7 @@ import { appSettingsFromEnv } from './build-settings.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
 
-// The screens, help pages and pictures are fetched by the frame at run time, not bundled:
+// The screens, help pages, pictures and per-screen style sheets are fetched by the frame at run time, not bundled:
 // copy them as they are next to the built frame page.
 function copyRuntimePages(): Plugin {
   let outDir = '';
@@ -16,7 +16,7 @@ function copyRuntimePages(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      for (const dir of ['subpage', 'help', 'pic']) {
+      for (const dir of ['subpage', 'help', 'pic', 'css']) {
         const from = resolve(pagesDir, dir);
         if (existsSync(from)) cpSync(from, resolve(outDir, dir), { recursive: true });
       }
