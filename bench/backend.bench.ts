@@ -8,7 +8,8 @@
 // The request mix pages deep into platform lists (both orders, with and without a game type) and
 // searches by keyword (1-, 2- and longer keys, Chinese and Latin, mixed case, rare and absent).
 // Prints the figures, their ratio and the backend's peak resident memory; exits 1 when a target
-// is missed. BENCH_SECONDS sets the length of each run (default 10).
+// is missed. Three rounds take turns between the backend and the bare server; BENCH_SECONDS sets
+// the length of each run (default 5).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,8 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 const GAMES = 100_000;
-const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const ROUNDS = 3;
 const WORKERS = 4;
 const P99_TARGET_MS = 10;
 const RATIO_TARGET = 0.5;
@@ -256,19 +258,6 @@ async function main(): Promise<number> {
     const answersFile = join(dir, 'answers.json');
     writeFileSync(answersFile, JSON.stringify(answers));
 
-    let peakRss = 0;
-    const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, memoryOf(server.pid as number).rss);
-    }, 100);
-    const before = memoryOf(server.pid as number).rss;
-
-    await load(base, paths, 50, 2); // warm-up, not counted
-    const at50 = await load(base, paths, 50, SECONDS);
-    const at200 = await load(base, paths, 200, SECONDS);
-    clearInterval(sampler);
-    const mem = memoryOf(server.pid as number);
-    peakRss = Math.max(peakRss, mem.rss);
-
     const barePort = await freePort();
     const bare = spawn(process.execPath, ['-e', BARE_SERVER, answersFile, String(barePort)], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -279,18 +268,54 @@ async function main(): Promise<number> {
       bare.once('exit', (code) => reject(new Error(`bare server exited with ${code}`)));
     });
     const bareBase = `http://127.0.0.1:${barePort}`;
-    await load(bareBase, paths, 200, 2);
-    const bare200 = await load(bareBase, paths, 200, SECONDS);
 
-    const ratio = at200.rps / bare200.rps;
+    let peakRss = 0;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, memoryOf(server.pid as number).rss);
+    }, 100);
+    const before = memoryOf(server.pid as number).rss;
+
+    // Warm-up, not counted; then rounds that take turns between the two servers, so that a
+    // change in the machine's other load touches both sides alike. Each figure is the median.
+    await load(base, paths, 50, 2);
+    await load(bareBase, paths, 200, 2);
+    const rounds: { at50: Figures; at200: Figures; bare200: Figures }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const at50 = await load(base, paths, 50, SECONDS);
+      const at200 = await load(base, paths, 200, SECONDS);
+      const bare200 = await load(bareBase, paths, 200, SECONDS);
+      rounds.push({ at50, at200, bare200 });
+    }
+    clearInterval(sampler);
+    const mem = memoryOf(server.pid as number);
+    peakRss = Math.max(peakRss, mem.rss);
+
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const middle = (pick: (r: (typeof rounds)[number]) => Figures): Figures => ({
+      rps: median(rounds.map((r) => pick(r).rps)),
+      p50: median(rounds.map((r) => pick(r).p50)),
+      p99: median(rounds.map((r) => pick(r).p99)),
+      errors: rounds.reduce((n, r) => n + pick(r).errors, 0),
+      non2xx: rounds.reduce((n, r) => n + pick(r).non2xx, 0),
+    });
+    const at50 = middle((r) => r.at50);
+    const at200 = middle((r) => r.at200);
+    const bare200 = middle((r) => r.bare200);
+    const ratios = rounds.map((r) => r.at200.rps / r.bare200.rps);
+    const ratio = median(ratios);
     const row = (name: string, f: Figures) =>
       `${name.padEnd(28)} ${fmt(f.rps).padStart(8)} req/s   p50 ${fmt(f.p50, 2).padStart(6)} ms   p99 ${fmt(f.p99, 2).padStart(6)} ms` +
       (f.errors || f.non2xx ? `   errors ${f.errors}, non-2xx ${f.non2xx}` : '');
-    console.log(`\nAjaxGetRominfo over ${fmt(GAMES)} games, ${SECONDS} s per run, loopback:`);
+    console.log(
+      `\nAjaxGetRominfo over ${fmt(GAMES)} games, loopback, medians of ${ROUNDS} rounds of ${SECONDS} s per run:`,
+    );
     console.log(row('backend, 50 connections', at50));
     console.log(row('backend, 200 connections', at200));
     console.log(row('bare node:http, 200 conn.', bare200));
-    console.log(`throughput ratio backend / bare at 200: ${fmt(ratio, 2)}`);
+    console.log(
+      `throughput ratio backend / bare at 200: ${fmt(ratio, 2)} (rounds: ${ratios.map((x) => fmt(x, 2)).join(', ')}; ` +
+        `p99 at 50 by round: ${rounds.map((r) => r.at50.p99).join(', ')} ms)`,
+    );
     console.log(
       `backend memory: ${mib(before)} before load, ${mib(mem.rss)} after, peak ${mib(peakRss)} sampled (VmHWM ${mib(mem.hwm)})`,
     );
