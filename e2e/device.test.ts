@@ -553,6 +553,13 @@ describe('shared saves through the cloud store', () => {
     const b = await phoneContext(browser);
     const pageB = await openApp(b);
     const request = { name: '云端勇者', platfrom: 'GBA', savtype: 'SAV', index: 0, downurl };
+    const none = await exec(
+      pageB,
+      'getsavlist',
+      JSON.stringify({ name: '云端勇者', platfrom: 'GBA' }),
+      'null',
+    );
+    expect(none).toEqual({ ok: true, text: '[]' });
     expect(JSON.parse((await exec(pageB, 'backupsav', request, 'null')).text).res).not.toBe('ok'); // nothing to back up yet
     expect((await exec(pageB, 'downloadsav', request, 'null')).ok).toBe(true);
     await expect.poll(() => rate(pageB, 'getdownsavrate'), { timeout: 10_000 }).toBe(100);
