@@ -45,9 +45,13 @@ function report(label: string, r: PollResult): void {
   const files = Object.entries(r.writesPerPoll);
   if (files.length) {
     for (const [name, c] of files) {
-      const pages = c.bytes / (r.pageSize || 1);
+      // kvvfs items are encoded text, so only the pool's byte counts convert to pages
+      const pages =
+        r.vfs === 'opfs-sahpool'
+          ? ` (${(c.bytes / r.pageSize).toFixed(1)} pages of ${r.pageSize})`
+          : ' of text';
       console.log(
-        `  writes per poll to ${name}: ${c.writes.toFixed(1)} writes, ${c.bytes.toFixed(0)} bytes (${pages.toFixed(1)} pages of ${r.pageSize})`,
+        `  writes per poll to ${name}: ${c.writes.toFixed(1)} writes, ${c.bytes.toFixed(0)} bytes${pages}`,
       );
     }
     console.log(`  flushes per poll: ${r.flushesPerPoll.toFixed(1)}`);

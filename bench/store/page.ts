@@ -90,8 +90,9 @@ async function run(polls: number, finished: number) {
     walls.push(performance.now() - started);
   }
   const after = await counters();
-  const [{ page_count: pageCount }] = await rows('PRAGMA page_count');
-  const [{ page_size: pageSize }] = await rows('PRAGMA page_size');
+  // (kvvfs answers its pragmas under a column named after the value)
+  const pageCount = Number(Object.values((await rows('PRAGMA page_count'))[0])[0]);
+  const pageSize = Number(Object.values((await rows('PRAGMA page_size'))[0])[0]);
   const files: Record<string, { writes: number; bytes: number }> = {};
   for (const [name, c] of Object.entries(after.files)) {
     const b = before.files[name] ?? { writes: 0, bytes: 0 };
