@@ -33,6 +33,8 @@ interface Relay {
   ranges: Array<string | undefined>;
   /** Holds the next `count` answers after `bytes` bytes each until `release` is called. */
   holdAfter(bytes: number, count?: number): void;
+  /** The next request goes to the backend without its Range header, as a server that ignores it. */
+  dropRangeOnce(): void;
   release(): void;
   close(): Promise<void>;
 }
@@ -43,9 +45,15 @@ async function startRelay(): Promise<Relay> {
   let hold: number | null = null;
   let holds = 0;
   let released = false;
+  let dropRange = false;
   const waiting: Array<() => void> = [];
   const server: Server = createServer((req, res) => {
     if (req.method === 'GET') ranges.push(req.headers.range);
+    const headers = { ...req.headers, host: backend.host };
+    if (req.method === 'GET' && dropRange) {
+      dropRange = false;
+      delete headers.range;
+    }
     const limit = req.method === 'GET' && holds > 0 ? hold : null;
     if (limit !== null) holds -= 1;
     const upstream = request(
@@ -54,7 +62,7 @@ async function startRelay(): Promise<Relay> {
         port: backend.port,
         path: req.url,
         method: req.method,
-        headers: { ...req.headers, host: backend.host },
+        headers,
       },
       (answer) => {
         res.on('error', () => answer.destroy());
@@ -100,6 +108,7 @@ async function startRelay(): Promise<Relay> {
       holds = count;
       released = false;
     },
+    dropRangeOnce: () => (dropRange = true),
     release: () => {
       released = true;
       for (const go of waiting.splice(0)) go();
@@ -315,6 +324,25 @@ describe('downloads through the stand-in', () => {
     await waitFor(page, key, 'finish');
     expect(relay.ranges).toEqual([undefined, 'bytes=1000000-']);
     expect(await gameHash(page, 'stop')).toBe(file.hash);
+    await context.close();
+  });
+
+  it('starts over when a server ignores the Range of a resume, and still ends with the same bytes', async () => {
+    const file = placeFile('norange.gba', 3_000_000);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    relay.ranges.length = 0;
+    relay.holdAfter(1_000_000);
+    const key = await newdown(page, { en_name: 'norange', downurl: relay.url + file.path });
+    await expect.poll(() => keptBytes(page, key), { timeout: 10_000 }).toBe(1_000_000);
+    await exec(page, 'downcmd', 'userstop', key);
+    await expect.poll(async () => (await list(page)).find((r) => r.downkey === key)?.rate).toBe(33);
+    relay.release();
+    relay.dropRangeOnce();
+    await exec(page, 'downcmd', 'userresume', key);
+    await waitFor(page, key, 'finish');
+    expect(relay.ranges).toEqual([undefined, 'bytes=1000000-']);
+    expect(await gameHash(page, 'norange')).toBe(file.hash);
     await context.close();
   });
 
