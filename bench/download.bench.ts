@@ -14,6 +14,8 @@ import { launchBrowser, phoneContext } from '../e2e/browser.ts';
 const MB = 1 << 20;
 const BIG = 50 * MB;
 const SMALL = 1 * MB;
+/** A third size, only for the memory figures: the peak should stay where the 50 MB one is. */
+const HUGE = 150 * MB;
 const RUNS = 7;
 
 const root = resolve(import.meta.dirname, '..');
@@ -62,6 +64,10 @@ async function main() {
   mkdirSync(join(dataDir, 'files', 'bench'), { recursive: true });
   writeFileSync(join(dataDir, 'files', 'bench', 'big.bin'), randomBytes(BIG));
   writeFileSync(join(dataDir, 'files', 'bench', 'small.bin'), randomBytes(SMALL));
+  writeFileSync(
+    join(dataDir, 'files', 'bench', 'huge.bin'),
+    Buffer.concat([0, 1, 2].map(() => randomBytes(HUGE / 3))),
+  );
   const app = await createServer({ dataDir, distDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -183,10 +189,12 @@ async function main() {
     await cdp.send('HeapProfiler.enable');
     const small = await memory(base + 'files/bench/small.bin', SMALL);
     const big = await memory(bigUrl, BIG);
+    const huge = await memory(base + 'files/bench/huge.bin', HUGE);
     const f = (n: number) => `${(n / MB).toFixed(1)} MB`;
     for (const [name, m] of [
       ['1 MB', small],
       ['50 MB', big],
+      ['150 MB', huge],
     ] as const) {
       console.log(
         `${name} download: page JS heap ${f(m.heapBefore)} -> peak ${f(m.heapPeak)} (+${f(m.heapPeak - m.heapBefore)}); renderer RSS ${f(m.rssBefore)} -> peak ${f(m.rssPeak)} (+${f(m.rssPeak - m.rssBefore)})`,
@@ -195,6 +203,10 @@ async function main() {
     const growth = big.heapPeak - big.heapBefore - (small.heapPeak - small.heapBefore);
     console.log(
       `page heap growth of the 50 MB download over the 1 MB one: ${f(growth)} ${growth < 5 * MB ? 'OK' : 'GROWS WITH SIZE'}`,
+    );
+    const rssGrowth = huge.rssPeak - huge.rssBefore - (big.rssPeak - big.rssBefore);
+    console.log(
+      `renderer memory of the 150 MB download over the 50 MB one: ${f(rssGrowth)} ${rssGrowth < 16 * MB ? 'OK (bounded by the transfer pipeline)' : 'GROWS WITH SIZE'}`,
     );
     await context.close();
     if (ratio < 0.8) process.exitCode = 1;
