@@ -114,6 +114,20 @@ describe('DB', () => {
     },
   );
 
+  test.each([
+    { what: 'a statement that is not a text', statement: 42 as unknown as string, params: [] },
+    { what: 'parameters that are not a list', statement: 'SELECT ?', params: 'x' as unknown as unknown[] },
+  ])('$what is refused with a debug text', async ({ statement, params }) => {
+    DB.dbConnect();
+    const callback = vi.fn();
+    DB.doDB(statement, params, callback);
+    await settle();
+    expect(callback).not.toHaveBeenCalled();
+    expect(debug).toHaveBeenCalledWith(
+      'Error processing SQL: a statement is a text and its parameters a list',
+    );
+  });
+
   test('a callback that throws does not stop the statements after it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     DB.dbConnect();

@@ -77,6 +77,10 @@ export const DB = {
       printf("DB hadn't Connect!");
       return;
     }
+    if (typeof statement !== 'string' || !(parameters == null || Array.isArray(parameters))) {
+      printf('Error processing SQL: a statement is a text and its parameters a list');
+      return;
+    }
     connection.engine
       .then((engine) => engine.run(statement, parameters ?? []))
       .then(

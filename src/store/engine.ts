@@ -129,6 +129,9 @@ class WorkerEngine implements Engine {
   }
 }
 
+/** How long the worker may take to open the database before the open counts as failed. */
+export const OPEN_TIMEOUT_MS = 20_000;
+
 /** Starts the worker and waits for its first word: open, unavailable here, or failed. */
 function startWorker(): Promise<WorkerEngine | 'unavailable'> {
   return new Promise((resolve, reject) => {
@@ -139,22 +142,31 @@ function startWorker(): Promise<WorkerEngine | 'unavailable'> {
       resolve('unavailable');
       return;
     }
+    const end = (result: WorkerEngine | 'unavailable' | Error) => {
+      clearTimeout(timer);
+      if (result instanceof Error) {
+        worker.terminate();
+        reject(result);
+      } else {
+        if (result === 'unavailable') worker.terminate();
+        resolve(result);
+      }
+    };
+    // A worker that never answers must not hold the statements forever.
+    const timer = setTimeout(
+      () => end(new ConnectionError('the database did not open in time')),
+      OPEN_TIMEOUT_MS,
+    );
     worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       const message = event.data;
-      if (message.kind === 'ready') resolve(new WorkerEngine(worker, message.vfs));
-      else if (message.kind === 'unavailable') {
-        worker.terminate();
-        resolve('unavailable');
-      } else if (message.kind === 'failed') {
-        worker.terminate();
-        reject(new ConnectionError(message.reason));
-      }
+      if (message.kind === 'ready') end(new WorkerEngine(worker, message.vfs));
+      else if (message.kind === 'unavailable') end('unavailable');
+      else if (message.kind === 'failed') end(new ConnectionError(message.reason));
     };
     // The worker's script could not be loaded or run at all.
     worker.onerror = (event) => {
       event.preventDefault();
-      worker.terminate();
-      resolve('unavailable');
+      end('unavailable');
     };
   });
 }
