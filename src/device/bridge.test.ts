@@ -314,3 +314,36 @@ describe('printf', () => {
     expect(log.mock.calls.map((c) => c[0])).toEqual(logged);
   });
 });
+
+describe('debug channel of the wrappers', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    [
+      'a dropped answer',
+      (b: typeof bridge) => b.deleGame('GB', 'g', () => {}),
+      'ok',
+      'not json',
+      /answer dropped: not json/,
+    ],
+    [
+      'a failure',
+      (b: typeof bridge) => b.setDosPlay('g', () => {}),
+      'fail',
+      'no such game',
+      /dosplay failed: no such game/,
+    ],
+  ])('writes %s to the debug channel', async (_n, send, outcome, value, logged) => {
+    vi.resetModules();
+    vi.doMock('../shell/config.ts', () => ({ RELEASE: false, isNativeApp: false }));
+    const fresh = await import('./bridge.ts');
+    vi.doUnmock('../shell/config.ts');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    send(fresh);
+    if (outcome === 'ok') calls[0].ok(value);
+    else calls[0].fail(value);
+    await flush();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0][0])).toMatch(logged);
+  });
+});
