@@ -199,6 +199,30 @@ describe('getDownInstallRate', () => {
     expect(poll.done()).toBe(0);
   });
 
+  it('goes out first about 2 s after the install command, as the callers start it', async () => {
+    bridge.callNativeFunction(
+      () => {},
+      () => {},
+      'downinstall',
+      'GBA',
+      'http://h/gba.apk',
+    );
+    setTimeout(
+      () =>
+        bridge.getDownInstallRate(
+          () => {},
+          () => {},
+        ),
+      1001,
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls.map((c) => c.args[0])).toEqual(['downinstall']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.map((c) => c.args[0])).toEqual(['downinstall', 'downinstallrate']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent()).toBe(2);
+  });
+
   it('hands numbers to progress and ends at the tick after 100', async () => {
     const poll = start();
     for (const text of ['12', '50', ' 99 ', '100']) {
