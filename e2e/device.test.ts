@@ -607,6 +607,76 @@ describe('shared saves through the cloud store', () => {
   });
 });
 
+describe('with what the backend offers', () => {
+  async function ask(business: string, subbusiness: string, extra: unknown) {
+    const query = new URLSearchParams({
+      Business: business,
+      Subbusiness: subbusiness,
+      Extra: JSON.stringify(extra),
+    });
+    const answer = await fetch(`${baseURL}server/AjaxGet.jsp?${query}`);
+    expect(answer.status).toBe(200);
+    return answer.json();
+  }
+  const install = (softtype: string, name: string) =>
+    ask('software', 'downinstall', {
+      Platform: 'phoneweb',
+      softtype,
+      softname: softtype === 'joysoft' ? name : '',
+      platfrom: softtype === 'simulator' ? name : '',
+      version: 'newer',
+    });
+
+  it('downloads a catalogue game byte for byte and installs the offered packages', async () => {
+    const [game] = await ask('rom', 'rominfo', {
+      Platform: 'phoneweb',
+      keyword: '',
+      of: 0,
+      cnt: 1,
+      order: 'bydown',
+      platfromtype: 'PSP',
+      gametype: '',
+      version: 7,
+    });
+    expect(game.downurl1).toMatch(/^http/);
+    const original = sha256(Buffer.from(await (await fetch(game.downurl1)).arrayBuffer()));
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    const key = await newdown(page, {
+      cn_name: game.cn_name,
+      en_name: game.en_name,
+      pic: game.picurl,
+      downurl: game.downurl1,
+      urlkey: game.durl1key,
+      platfrom: game.platfromtype,
+      gametype: game.gametype,
+    });
+    await waitFor(page, key, 'finish');
+    expect(await gameHash(page, game.en_name)).toBe(original);
+
+    for (const [softtype, name, kind] of [
+      ['simulator', 'PSP', 'platfromtype'],
+      ['simulator', 'tessaryhub', 'platfromtype'],
+      ['joysoft', 'BluezIME-HIDEnabler', 'joysoft'],
+    ] as const) {
+      const [offer] = await install(softtype, name);
+      expect(offer.downurl).toMatch(/^http/);
+      await exec(page, 'downinstall', kind === 'joysoft' ? 'joysoft' : offer.platfromtype, offer.downurl);
+      await expect
+        .poll(async () => (await exec(page, 'downinstallrate')).text, { timeout: 10_000 })
+        .toBe('100');
+    }
+    expect(JSON.parse((await exec(page, 'callAPP', 'PSP', 'null')).text)[0].stat).toBe('ok');
+    await expect
+      .poll(() => page.locator('#native-emulator-view').getByRole('button', { name: game.cn_name }).count())
+      .toBe(1);
+    expect(await exec(page, 'chkserver', 'null', 'null')).toEqual({ ok: true, text: 'exist' });
+    expect(JSON.parse((await exec(page, 'callAPP', 'BluezIME-HIDEnabler', 'null')).text)[0].stat).toBe('ok');
+    expect(JSON.parse((await exec(page, 'callAPP', 'BluezIME', 'null')).text)[0].stat).toBe('NoJoysoft');
+    await context.close();
+  });
+});
+
 describe('device facts, marks and bad input', () => {
   it('answers the checks, facts and marks, and fails unknown words with an error text', async () => {
     const context = await phoneContext(browser);
