@@ -470,6 +470,23 @@ describe('installs, launches and saves', () => {
     await context.close();
   });
 
+  it('finishes an install that a reload cut short', async () => {
+    const pkg = placeFile('nds-emulator.apk', 2_000_000);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    relay.holdAfter(500_000);
+    await exec(page, 'downinstall', 'NDS', relay.url + pkg.path);
+    await expect.poll(async () => (await exec(page, 'downinstallrate')).text).toBe('25');
+    await page.reload();
+    relay.release();
+    await page.waitForFunction(() => typeof window.cordova?.exec === 'function');
+    await expect
+      .poll(async () => (await exec(page, 'downinstallrate')).text, { timeout: 10_000 })
+      .toBe('100');
+    expect(JSON.parse((await exec(page, 'callAPP', 'NDS', 'null')).text)[0].stat).toBe('ok');
+    await context.close();
+  });
+
   it('shows names from outside as text in the emulator view', async () => {
     const game = placeFile('markup.gb', 50_000);
     const pkg = placeFile('gb-emulator.apk', 50_000);

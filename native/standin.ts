@@ -56,6 +56,8 @@ export interface StandInState {
   marks: Record<string, string>;
   /** The DOS game that "dosplay" prepared. */
   dosGame: string;
+  /** Package installs under way; one cut short by a reload starts again when the page comes back. */
+  installing: Array<{ kind: string; url: string; target: string }>;
 }
 
 interface Progress {
@@ -72,6 +74,7 @@ function freshState(): StandInState {
     saves: [],
     marks: {},
     dosGame: '',
+    installing: [],
   };
 }
 
@@ -168,6 +171,7 @@ export class NativeStandIn {
     const kept = await loadState<StandInState>().catch(() => undefined);
     if (kept && kept.queue) this.state = { ...freshState(), ...kept };
     this.queue.state = this.state.queue;
+    for (const job of this.state.installing.splice(0)) this.startInstall(job.kind, job.url, job.target);
   }
 
   private startTask(task: Task, url: string) {
@@ -345,22 +349,36 @@ export class NativeStandIn {
       progress.state = 'fail';
       throw new Error(url ? 'nothing to install' : 'not an http or https address');
     }
+    this.startInstall(kind, url, target, progress);
+    return 'ok';
+  }
+
+  private startInstall(kind: string, url: string, target: string, progress?: Progress) {
+    const p = progress ?? { state: 'wait', received: 0, total: 0 };
+    this.install ??= p;
+    const job = { kind, url, target };
+    this.state.installing.push(job);
+    this.persist();
+    const finish = () => {
+      this.state.installing = this.state.installing.filter((j) => j !== job);
+      this.persist();
+    };
     const file = safeName(target);
     this.transfers.start(url, 'packages', file + '~part', 0, {
-      open: (total) => Object.assign(progress, { state: 'run', total }),
-      progress: (received) => (progress.received = received),
+      open: (total) => Object.assign(p, { state: 'run', total }),
+      progress: (received) => (p.received = received),
       done: (received) => {
-        Object.assign(progress, { state: 'done', received });
+        Object.assign(p, { state: 'done', received });
         void copyFile('packages', file + '~part', file).then(() => removeFile('packages', file + '~part'));
         this.state.installed[target] = { kind, url, time: timeText() };
-        this.persist();
+        finish();
       },
       fail: (code, _received, message) => {
-        progress.state = 'fail';
+        p.state = 'fail';
         console.warn(`install of ${target} failed: ${code} ${message}`);
+        finish();
       },
     });
-    return 'ok';
   }
 
   private installRate(): string {
