@@ -487,6 +487,31 @@ describe('installs, launches and saves', () => {
     await context.close();
   });
 
+  it('prepares a downloaded DOS game with "dosplay" and starts straight into it', async () => {
+    const game = placeFile('pal.dos', 80_000);
+    const pkg = placeFile('dos-emulator.apk', 80_000);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    const key = await newdown(page, {
+      cn_name: '仙剑',
+      en_name: 'pal',
+      platfrom: 'DOS',
+      downurl: baseURL + game.path,
+    });
+    await waitFor(page, key, 'finish');
+    await exec(page, 'downinstall', 'DOS', baseURL + pkg.path);
+    await expect
+      .poll(async () => (await exec(page, 'downinstallrate')).text, { timeout: 10_000 })
+      .toBe('100');
+    expect((await exec(page, 'dosplay', 'nosuchgame', '')).text).not.toBe('ok');
+    expect(await exec(page, 'dosplay', 'pal', '')).toEqual({ ok: true, text: 'ok' });
+    expect(JSON.parse((await exec(page, 'callAPP', 'DOS', 'null')).text)[0].stat).toBe('ok');
+    const view = page.locator('#native-emulator-view');
+    await expect.poll(() => view.locator('[data-native="game"]').textContent()).toBe('仙剑');
+    expect(await view.locator('[data-native="platform"]').textContent()).toBe('平台: DOS');
+    await context.close();
+  });
+
   it('shows names from outside as text in the emulator view', async () => {
     const game = placeFile('markup.gb', 50_000);
     const pkg = placeFile('gb-emulator.apk', 50_000);
