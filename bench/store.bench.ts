@@ -24,6 +24,7 @@ interface PollResult {
   flushesPerPoll: number;
   pageCount: number;
   pageSize: number;
+  perStatement?: Record<string, number>;
 }
 
 function percentile(values: number[], p: number): number {
@@ -42,6 +43,10 @@ function report(label: string, r: PollResult): void {
   console.log(
     `  poll until the last callback: median ${percentile(r.walls, 50).toFixed(3)} ms, p95 ${percentile(r.walls, 95).toFixed(3)} ms`,
   );
+  if (r.perStatement) {
+    const parts = Object.entries(r.perStatement).map(([k, v]) => `${k} ${v.toFixed(1)} µs`);
+    console.log(`  engine time of one statement: ${parts.join(', ')}`);
+  }
   const files = Object.entries(r.writesPerPoll);
   if (files.length) {
     for (const [name, c] of files) {
@@ -198,6 +203,11 @@ async function inChromium(): Promise<PollResult[]> {
             window as never as { storeBench: { run(p: number, f: number): Promise<PollResult> } }
           ).storeBench.run(polls, finished),
         [POLLS, FINISHED] as const,
+      );
+      result.perStatement = await page.evaluate(() =>
+        (
+          window as never as { storeBench: { perStatement(n: number): Promise<Record<string, number>> } }
+        ).storeBench.perStatement(500),
       );
       results.push(result);
       await context.close();

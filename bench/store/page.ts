@@ -110,19 +110,21 @@ async function run(polls: number, finished: number) {
   };
 }
 
-Object.assign(window, { storeBench: { seed, run } });
-
-async function probe(n: number) {
-  const out: Record<string, number> = {};
-  for (const [label, sql] of [
-    ['select1', 'SELECT 1'],
-    ['lookup', "SELECT id FROM down WHERE cn_name = '完成的游戏1'"],
-    ['update', "UPDATE down SET time = time + 1 WHERE cn_name = '完成的游戏1'"],
-  ]) {
+/** Engine time of one statement, in microseconds: given one at a time, as the polls give them. */
+async function perStatement(n: number) {
+  const timeOf = async (sql: string, params: unknown[]) => {
     const t = engineTime.ms;
-    for (let i = 0; i < n; i++) await rows(sql);
-    out[label] = ((engineTime.ms - t) / n) * 1000;
-  }
-  return out;
+    for (let i = 0; i < n; i++) await new Promise((resolve) => DB.doDB(sql, params, resolve));
+    return ((engineTime.ms - t) / n) * 1000;
+  };
+  const t = task(1);
+  return {
+    lookup: await timeOf('SELECT id FROM down WHERE cn_name = ?', [t.cn_name]),
+    update: await timeOf(
+      'UPDATE down SET time = ?, en_name = ?, pic = ?, size = ?, platfrom = ?, gametype = ? WHERE cn_name = ?',
+      [Date.now(), t.en_name, t.pic, '3MB', t.platfrom, t.gametype, t.cn_name],
+    ),
+  };
 }
-Object.assign(window, { storeProbe: probe });
+
+Object.assign(window, { storeBench: { seed, run, perStatement } });

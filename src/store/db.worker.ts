@@ -1,5 +1,5 @@
 // The database worker: keeps "Database" in the origin-private file system through the SAH-pool VFS,
-// which writes the pages a transaction changes straight into its file, and runs the page's
+// writing only the pages a transaction changes (into its write-ahead log), and runs the page's
 // statements one at a time, in the order they arrive.
 
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
