@@ -77,6 +77,89 @@ test('the database keeps a row across a reload, in the OPFS SAH pool', async () 
   await context.close();
 });
 
+test('every table operation works on the persisted database, and its rows are there after a reload', async () => {
+  const context = await phoneContext(browser);
+  const { page, errors } = await openApp(context);
+
+  // The operations as the screens call them: globals of the page, answering through callbacks.
+  // (The login's user row is left alone here: the home screen writes it itself at start-up.)
+  const acts = await page.evaluate(async () => {
+    const w = window as unknown as Record<string, (...args: unknown[]) => void>;
+    const ask = <T extends unknown[]>(name: string, ...args: unknown[]) =>
+      new Promise<T>((resolve) => w[name](...args, (...answer: T) => resolve(answer)));
+    const game = (cn_name: string, en_name: string, size: number, platfrom: string, gametype: string) => ({
+      cn_name,
+      en_name,
+      pic: '',
+      size,
+      platfrom,
+      gametype,
+      downkey: en_name,
+    });
+    w.insertStat();
+    w.updateServerVersion(3);
+    await ask('appendDownRecord', game('魂斗罗', 'contra', 262144, 'FC', 'ACT'));
+    await ask('appendDownRecord', game('拳皇', 'kof', 0, 'MAME', 'FIGHT'));
+    await ask('appendDownRecord', game('删掉的', 'x', 1, 'GB', 'RPG'));
+    await ask('deleDownRecord', 'GB', '删掉的');
+    // the game type comes after the callback
+    const act = await new Promise<Record<string, unknown>[]>((resolve) => {
+      const rows: Record<string, unknown>[] = [];
+      w.callGetDownFinish(rows, 0, 16, () => resolve(rows), 'ACT');
+    });
+    w.updateLastplayRecord(act[0].index);
+    const soft = {
+      cn_name: '手柄',
+      en_name: 'GameKeyboard',
+      introduce: '',
+      picurl: '',
+      downurl: '',
+      version: '1',
+    };
+    w.appendJoysoftRecord(soft);
+    w.appendJoysoftRecord(soft);
+    // two rounds let the operations' second statements run
+    for (let i = 0; i < 2; i++) await ask('getServerVersion');
+    return act.map((r) => r.cn_name);
+  });
+  expect(acts).toEqual(['魂斗罗']);
+
+  await page.reload();
+  await page.waitForFunction(() => 'DB' in window);
+  const after = await page.evaluate(async () => {
+    const w = window as unknown as Record<string, (...args: unknown[]) => void> & { DB: { vfs: string } };
+    const ask = <T extends unknown[]>(name: string, ...args: unknown[]) =>
+      new Promise<T>((resolve) => w[name](...args, (...answer: T) => resolve(answer)));
+    const read = async (name: string, columns: string[], ...args: unknown[]) => {
+      const rows: Record<string, unknown>[] = [];
+      const [ok] = await ask<[boolean]>(name, rows, ...args);
+      return ok ? rows.map((r) => columns.map((c) => r[c])) : null;
+    };
+    const first = (await ask<[boolean]>('chkFirstInstall'))[0];
+    return {
+      vfs: w.DB.vfs,
+      first,
+      helper: (await ask('getServerVersion'))[0],
+      finished: await read('callGetDownFinish', ['cn_name', 'size', 'rate'], 0, 16),
+      played: await read('getLastplayRecord', ['cn_name', 'platfrom'], 0, 16),
+      joysoft: await read('getJoysoftRecord', ['en_name', 'version', 'cn_name']),
+    };
+  });
+  expect(after).toEqual({
+    vfs: 'opfs-sahpool',
+    first: false,
+    helper: 3,
+    finished: [
+      ['拳皇', '未知', 100],
+      ['魂斗罗', '256KB', 100],
+    ],
+    played: [['魂斗罗', 'FC']],
+    joysoft: [['GameKeyboard', '1', '手柄']],
+  });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('a second tab keeps no second copy: it opens the pool once the first tab lets it go', async () => {
   const context = await phoneContext(browser);
   const first = await openApp(context);
