@@ -35,8 +35,10 @@ function connect(): Connection {
   engine.then(
     (opened) => {
       connection.vfs = opened.vfs;
+      // A worker that stops takes its unanswered statements with it; the next operation reopens.
       opened.onLost((reason) => {
-        if (DB.db === connection) DB.db = null;
+        if (DB.db !== connection) return;
+        DB.db = null;
         printf('Database closed: ' + reason);
       });
     },
