@@ -127,9 +127,23 @@ export class Store {
 
 let engine: Promise<Sqlite3Static> | undefined;
 
+// A failing statement is reported once, on the app's debug channel: the engine's own warning about
+// it is dropped; everything else it says goes to the console as before.
+function engineConfig() {
+  return {
+    warn: (...args: unknown[]) => {
+      if (args[0] !== 'sqlite3_step() rc=') console.warn(...args);
+    },
+  };
+}
+
 /** Loads the engine, once per thread. */
 export function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= import('@sqlite.org/sqlite-wasm').then(({ default: init }) => init());
+  engine ??= import('@sqlite.org/sqlite-wasm').then(({ default: init }) => {
+    const g = globalThis as { sqlite3ApiConfig?: object };
+    g.sqlite3ApiConfig ??= engineConfig();
+    return init();
+  });
   engine.catch(() => {
     engine = undefined;
   });
