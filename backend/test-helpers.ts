@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { vi } from 'vitest';
-import { appSettingsFromEnv } from '../build-settings.ts';
 import { createServer, type ServerOptions } from './server.ts';
 
 export interface Running {
@@ -82,7 +81,6 @@ export async function raw(
  */
 export async function loadClient(origin: string): Promise<typeof import('../src/protocol/index.ts')> {
   vi.stubGlobal('location', new URL(origin + '/'));
-  if (!('__APP_SETTINGS__' in globalThis)) vi.stubGlobal('__APP_SETTINGS__', appSettingsFromEnv({}));
   return import('../src/protocol/index.ts');
 }
 

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as bridge from './bridge.ts';
 
-// The settings constant the build defines; give it the defaults when the test runner did not.
-vi.hoisted(() => {
-  const g = globalThis as { __APP_SETTINGS__?: unknown };
-  g.__APP_SETTINGS__ ??= { SERVER_ROOT: '', APP_ROOT_PATH: '', RELEASE: true, isNativeApp: false };
-});
-
 type Call = {
   args: unknown[];
   service: string;

@@ -1,10 +1,8 @@
 // How answers become the records, values and results the callbacks receive.
 
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { appSettingsFromEnv } from '../../build-settings.ts';
 import type * as P from './index.ts';
 
-(globalThis as { __APP_SETTINGS__?: unknown }).__APP_SETTINGS__ ??= appSettingsFromEnv({});
 const p = await import('./index.ts');
 
 afterEach(() => {

@@ -5,10 +5,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { appSettingsFromEnv } from '../../build-settings.ts';
 import type * as P from './index.ts';
-
-(globalThis as { __APP_SETTINGS__?: unknown }).__APP_SETTINGS__ ??= appSettingsFromEnv({});
 
 interface Received {
   method: string;

@@ -1,9 +1,7 @@
 // AjaxPost's single request slot: a new call takes it over and the replaced answer is never delivered.
 
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { appSettingsFromEnv } from '../../build-settings.ts';
 
-(globalThis as { __APP_SETTINGS__?: unknown }).__APP_SETTINGS__ ??= appSettingsFromEnv({});
 const { AjaxPost } = await import('./index.ts');
 
 interface Pending {

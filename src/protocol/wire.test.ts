@@ -2,9 +2,7 @@
 // `Extra` text.
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { appSettingsFromEnv } from '../../build-settings.ts';
 
-(globalThis as { __APP_SETTINGS__?: unknown }).__APP_SETTINGS__ ??= appSettingsFromEnv({});
 const p = await import('./index.ts');
 const { SERVER_ROOT, cloudBucketName } = await import('../shell/config.ts');
 

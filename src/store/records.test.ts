@@ -26,12 +26,6 @@ import {
 } from './records.ts';
 import { answer, query, settle } from './test-helpers.ts';
 
-// The build-time settings, with their defaults, where the test runner has not defined them.
-await vi.hoisted(async () => {
-  const { appSettingsFromEnv } = await import('../../build-settings.ts');
-  const g = globalThis as { __APP_SETTINGS__?: unknown };
-  g.__APP_SETTINGS__ ??= appSettingsFromEnv({});
-});
 vi.mock('../device/printf.ts', () => ({ printf: vi.fn() }));
 const debug = vi.mocked(printf);
 
