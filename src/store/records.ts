@@ -115,6 +115,19 @@ export function appendDownRecord(record: DownRecordInput, callback?: (downkey: u
   });
 }
 
+/** The game that a row of `down` describes, as the download and last-played lists show it. */
+function gameOfRow(row: Row) {
+  return {
+    index: row.id,
+    cn_name: row.cn_name,
+    en_name: row.en_name,
+    pic: row.pic,
+    size: row.size,
+    platfrom: row.platfrom,
+    gametype: row.gametype,
+  };
+}
+
 /** Reads finished downloads, newest first, into `list`; only one game type when one is given. */
 export function callGetDownFinish(
   list: DownFinishRecord[],
@@ -132,22 +145,7 @@ export function callGetDownFinish(
     : [wholeNumber(count), wholeNumber(offset)];
   DB.dbConnect();
   DB.doDB(sql, params, (rows) =>
-    fill(
-      list,
-      rows,
-      (row) => ({
-        index: row.id,
-        cn_name: row.cn_name,
-        en_name: row.en_name,
-        pic: row.pic,
-        size: row.size,
-        platfrom: row.platfrom,
-        gametype: row.gametype,
-        rate: 100 as const,
-        downkey: 0 as const,
-      }),
-      callback,
-    ),
+    fill(list, rows, (row) => ({ ...gameOfRow(row), rate: 100 as const, downkey: 0 as const }), callback),
   );
 }
 
@@ -179,21 +177,7 @@ export function getLastplayRecord(
     'SELECT id, cn_name, en_name, pic, size, platfrom, gametype FROM down ' +
       "WHERE lastplaytime IS NOT NULL AND lastplaytime <> '' ORDER BY lastplaytime DESC, rowid DESC LIMIT ? OFFSET ?",
     [wholeNumber(count), wholeNumber(offset)],
-    (rows) =>
-      fill(
-        list,
-        rows,
-        (row) => ({
-          index: row.id,
-          cn_name: row.cn_name,
-          en_name: row.en_name,
-          pic: row.pic,
-          size: row.size,
-          platfrom: row.platfrom,
-          gametype: row.gametype,
-        }),
-        callback,
-      ),
+    (rows) => fill(list, rows, gameOfRow, callback),
   );
 }
 
