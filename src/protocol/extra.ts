@@ -38,9 +38,10 @@ export function percentEncode(text: string): string {
 function wireValue(value: unknown, enc: boolean): string | number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'function' || typeof value === 'symbol') return undefined;
+  // An encoded member is always text, even when the caller handed a number (a game named 1942).
+  if (enc) return percentEncode(String(value));
   if (typeof value === 'number') return value;
-  const text = String(value);
-  return enc ? percentEncode(text) : text;
+  return String(value);
 }
 
 /** Serialises members in the given order: `{"a":"x","b":1}`, without white space. */

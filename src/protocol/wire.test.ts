@@ -470,6 +470,25 @@ describe('what goes into Extra', () => {
     expect(record).toEqual(before);
   });
 
+  test.each([
+    [
+      'a forwarded record',
+      () => p.AjaxAppendGood({ name: 1942 as unknown as string, introduce: '', price: 12.5, picurl: 'p' }),
+      '{"name":"1942","introduce":"","price":12.5,"picurl":"p"}',
+    ],
+    [
+      'a built Extra',
+      () => p.AjaxGetGameSav({ name: 1942 as unknown as string, platfrom: 'FC', of: 0, cnt: 16 }),
+      '{"Platform":"phoneweb","of":0,"cnt":16,"name":"1942","platfrom":"FC"}',
+    ],
+  ])(
+    'an encoded member given as a number goes out as text in %s; plain numbers stay',
+    (_what, call, extra) => {
+      call();
+      expect(sent().fields[2][1]).toBe(extra);
+    },
+  );
+
   test('AjaxAppendQQUserHead with a nickname sends it encoded, without adding Platform', () => {
     p.AjaxAppendQQUserHead({ userid: 'u1', headpic50: 'a', headpic100: 'b', nickname: U });
     expect(sent().fields[2][1]).toBe(`{"userid":"u1","headpic50":"a","headpic100":"b","nickname":"${EU}"}`);
