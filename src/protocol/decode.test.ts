@@ -302,12 +302,17 @@ describe('answers and callbacks', () => {
 
   test('without a callback the request is still sent and the answer dropped', async () => {
     const fetchMock = answerWith('{"res":1}');
+    // Calling an absent callback would end up here.
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
     p.AjaxUpdateGoodsCare({ key: 'g1' });
     p.AjaxGetRominfo({ of: 0, cnt: 8 });
     p.AjaxGetUptoken();
-    expect(fetchMock).toHaveBeenCalledTimes(3);
+    p.AjaxGetNotify({ flag: 'GOODS' });
+    p.AjaxGetNotifySum('u');
+    expect(fetchMock).toHaveBeenCalledTimes(5);
     await Promise.all(fetchMock.mock.results.map((r) => r.value));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reported).not.toHaveBeenCalled();
   });
 
   test.each([

@@ -26,7 +26,7 @@ export type RecordCallback<T> = (record: T) => void;
 export type ValueCallback<V = AnswerValue> = (value: V) => void;
 export type ResultCallback = (result: AnswerValue) => void;
 
-/** The backend's one address; read at each request so that the address setting is always current. */
+/** The backend's one address (`SERVER_ROOT` is fixed when the configuration loads). */
 export function serverAddress(): string {
   return SERVER_ROOT + 'server/AjaxGet.jsp';
 }

@@ -2,6 +2,9 @@
 
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 
+const debug = vi.hoisted(() => ({ printf: vi.fn() }));
+vi.mock('../device/printf.ts', () => debug);
+
 const { AjaxPost } = await import('./index.ts');
 
 interface Pending {
@@ -14,6 +17,7 @@ let pending: Pending[];
 
 beforeEach(() => {
   pending = [];
+  debug.printf.mockClear();
   // Answers come only when the test says so, and arrive even if the request was aborted, as a slow
   // network might deliver them; the client must drop them by itself.
   vi.stubGlobal(
@@ -78,6 +82,7 @@ test('a callback that throws is caught, and the slot keeps working', async () =>
   AjaxPost('http://example.test/a', {}, failing);
   await pending[0].answer('x');
   expect(failing).toHaveBeenCalledTimes(1);
+  expect(debug.printf).toHaveBeenCalledExactlyOnceWith('TypeError: bad');
 
   const next = vi.fn();
   AjaxPost('http://example.test/a', {}, next);
