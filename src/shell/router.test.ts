@@ -74,6 +74,43 @@ describe('getTargetFromUrl', () => {
     expect(router.getTargetFromUrl(address)).toBe(screen);
   });
 
+  // The rules in the order they are tried. For every pair, an address holding both keys names the
+  // screen of the earlier rule, wherever each key stands, so any two rules out of order are caught.
+  const ORDER = [
+    ['romlist', 'romlist'],
+    ['downmanager', 'downmanager'],
+    ['lastplay', 'lastplay'],
+    ['joysoft', 'joysoft'],
+    ['moreoption', 'more'],
+    ['help', 'help'],
+    ['aboutsoft', 'aboutsoft'],
+    ['softshare', 'softshare'],
+    ['gameshop', 'gameshop'],
+    ['gamebbs', 'gamebbs'],
+    ['index', 'index'],
+    ['subbbs', 'subbbs'],
+    ['savmanager', 'savmanager'],
+    ['gamesav', 'gamesav'],
+    ['gamecomment', 'gamecomment'],
+    ['savcomment', 'savcomment'],
+    ['gameoption', 'gameoption'],
+    ['usermanager', 'usermanager'],
+    ['subreply', 'subreply'],
+    ['notifylist', 'notifylist'],
+  ];
+  const pairs = ORDER.flatMap(([earlierKey, earlier], i) =>
+    ORDER.slice(i + 1).map(([laterKey]) => [earlierKey, laterKey, earlier]),
+  );
+  test('of two keys in one address, the earlier rule wins, wherever each key stands', () => {
+    for (const [earlierKey, laterKey, earlier] of pairs) {
+      for (const address of [
+        `${APP}subpage/${laterKey}.html?from=${earlierKey}`,
+        `${APP}subpage/${earlierKey}.html?from=${laterKey}`,
+      ])
+        expect(router.getTargetFromUrl(address), address).toBe(earlier);
+    }
+  });
+
   test('every screen with a start function can be named by an address', () => {
     const named = new Set(router.TARGET_KEYS.map(([, screen]) => screen));
     for (const screen of Object.keys(router.START_FUNCTIONS)) expect(named).toContain(screen);
