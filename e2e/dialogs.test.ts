@@ -91,7 +91,25 @@ test('the thirteen dialogs are in the frame with their titles, hidden, and the t
 
 test('a dialog over a screen neither reloads nor restarts it; back closes it, then returns below', async () => {
   const { page, errors, romlistFetches } = await openApp();
-  await searchToRomlist(page);
+  // A dialog set up for the first time over the home screen starts no screen: were indexInit run
+  // again, the search box would carry its action twice and one search would load the list twice.
+  await page.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = '#dia-delefile';
+    a.id = 'to-delefile';
+    a.textContent = '删除';
+    document.querySelector('#index [data-name="mobilebody"]')?.append(a);
+  });
+  await page.click('#to-delefile');
+  const delefile = page.locator('#dia-delefile');
+  await expect.poll(() => delefile.isVisible()).toBe(true);
+  await delefile.locator('[data-name="cancle"]').click();
+  await expect.poll(() => delefile.isVisible()).toBe(false);
+  expect(await page.locator('#index').isVisible()).toBe(true);
+  await page.locator('#sinput input').fill('恶魔城');
+  await page.locator('#sinput input').press('Enter');
+  await page.locator('#romlist').waitFor({ state: 'visible' });
+  expect(romlistFetches()).toBe(1);
   await page.evaluate(() => {
     (document.getElementById('romlist') as HTMLElement & { mark?: string }).mark = 'first load';
   });
