@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadToken, loadCloudSecret } from './cloud/token.ts';
 import { ask, loadClient, login, raw, removeDir, startBackend, type Running } from './test-helpers.ts';
 import type * as R from '../src/protocol/index.ts';
-import { APP_PACKAGE, EMULATOR_PLATFORMS, HELPER, JOYSOFT_NAMES } from './vocabulary.ts';
+import { APP_PACKAGE, BOARDS, EMULATOR_PLATFORMS, HELPER, JOYSOFT_NAMES } from './vocabulary.ts';
 
 // Every other operation family round-trips: written through the app's client, then read back the
 // way the screens read it.
@@ -70,6 +70,25 @@ describe('board messages', () => {
 });
 
 describe('topics, replies and reply notices', () => {
+  it.each(BOARDS)('has demo topics on the %s board', async (board) => {
+    const topics = await list<R.TopicRecord>((cb) =>
+      P.AjaxGetSubBBS({ of: 0, cnt: 32, bbstype: board, tag: '', sender: '' }, cb),
+    );
+    expect(topics.length).toBeGreaterThan(0);
+    expect(topics.every((t) => t.bbstype === board)).toBe(true);
+    if (!(EMULATOR_PLATFORMS as readonly string[]).includes(board)) return;
+    // a game board's topics are tagged with its games, which the game options screen counts
+    const tag = String(topics[0].tag);
+    const games = await list<R.RomRecord>((cb) =>
+      P.AjaxGetRominfo(
+        { keyword: tag, of: 0, cnt: 50, order: 'bydown', platfromtype: board, gametype: '' },
+        cb,
+      ),
+    );
+    expect(games.map((g) => g.cn_name)).toContain(tag);
+    expect(Number(await value((cb) => P.AjaxGetSubBBSSum({ bbstype: board, tag }, cb)))).toBeGreaterThan(0);
+  });
+
   it('writes a topic and lists it on its board, filtered by tag, with the count', async () => {
     const writer = '楼主甲';
     await login(backend.origin, P, writer);

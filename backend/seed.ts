@@ -477,6 +477,13 @@ function seedDemo(db: DB, files: Files): void {
     ['SFC', 3],
     ['JOYSTICK', 4],
     ['SUGGEST', 3],
+    // every board of the boards screen has something to show
+    ['N64', 2],
+    ['MD', 2],
+    ['GB', 2],
+    ['DOS', 2],
+    ['NDS', 2],
+    ['PSP', 2],
   ];
   for (const [board, count] of boards) {
     const boardGames = games.filter((g) => g.platform === board);

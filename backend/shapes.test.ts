@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raw, removeDir, startBackend, type Running } from './test-helpers.ts';
+import { loadClient, login, raw, removeDir, startBackend, type Running } from './test-helpers.ts';
 
 // Every list and record operation answers exactly the keys of its record type, in the answer shape
 // the app decodes (a list, or a list holding the one record).
 
 let backend: Running;
+let P: typeof import('../src/protocol/index.ts');
 beforeAll(async () => {
   backend = await startBackend();
+  P = await loadClient(backend.origin);
 });
 afterAll(async () => {
   await backend.close();
@@ -102,6 +104,18 @@ describe('answer shapes', () => {
     const answer = await get(business, subbusiness, { Platform: 'phoneweb', ...extra });
     expect(answer).toHaveLength(1);
     expect(Object.keys(answer[0])).toEqual([key]);
+  });
+
+  // a logged-in user's records come from other rows than the empty ones of an unknown id
+  it.each([
+    ['getinfo', 'headpic50 headpic100 nickname userid score gold regtime'],
+    ['getuserkey', 'access_token openid client_id expires_in allow announcepic'],
+  ])('user/%s for a logged-in user', async (subbusiness, keys) => {
+    const userid = await login(backend.origin, P, `形状${subbusiness}`);
+    const answer = await get('user', subbusiness, { Platform: 'phoneweb', userid });
+    expect(answer).toHaveLength(1);
+    expect(Object.keys(answer[0])).toEqual(keys.split(' '));
+    expect(Object.values(answer[0]).every((v) => typeof v === 'string' || typeof v === 'number')).toBe(true);
   });
 
   it('answers the upload token as the one text member of an object', async () => {
