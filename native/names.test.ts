@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromSafeName, httpAddress, safeName, saveFileName, saveTarget } from './names.ts';
-import { firstMark, installTarget, transferRate } from './standin.ts';
+import { deviceInfo, firstMark, installTarget, transferRate } from './standin.ts';
 
 describe('safe file names', () => {
   it.each(['..', '.', '../../etc/passwd', 'a/b', 'a\\b', '勇者传说', 'x~y', '', 'CON', ' name '])(
@@ -111,5 +111,32 @@ describe('marks, installs and transfer rates', () => {
     [{ state: 'fail', received: 30, total: 100 }, 30],
   ] as const)('a transfer %j reports %d', (p, rate) => {
     expect(transferRate(p ? { ...p } : null)).toBe(rate);
+  });
+});
+
+describe('"deviceinfo"', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+      { device: 'Pixel 7', system: 'Android 13' },
+    ],
+    [
+      'Mozilla/5.0 (Linux; U; Android 4.0.3; zh-cn; MI-ONE Plus Build/IML74K) AppleWebKit/534.30 (KHTML, like Gecko) Version/4.0 Mobile Safari/534.30',
+      { device: 'MI-ONE Plus', system: 'Android 4.0.3' },
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.0.0 Mobile Safari/537.36',
+      { device: 'K', system: 'Android 10' },
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1',
+      { device: 'iPhone', system: 'iOS 17.1.2' },
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.6778.85 Safari/537.36',
+      { device: 'Chrome 131', system: 'X11 Linux x86_64' },
+    ],
+  ])('tells the model and system of %s', (ua, expected) => {
+    expect(deviceInfo(ua, '')).toEqual(expected);
   });
 });
