@@ -115,6 +115,30 @@ describe('home page', () => {
     expect(options).toEqual(['', 'MAME', 'GB', 'GBA', 'FC', 'SFC', 'MD', 'N64', 'PSX', 'DOS', 'NDS', 'PSP']);
   });
 
+  test('the grid: fourteen entries in order, each with its label, address and own picture', () => {
+    const grid = Array.from(document.querySelectorAll<HTMLAnchorElement>('#plist > li > a'), (a) => [
+      a.textContent?.trim(),
+      a.getAttribute('href'),
+      a.querySelector('img')?.getAttribute('src'),
+    ]);
+    expect(grid).toEqual([
+      ['街机', 'subpage/romlist.html?platfromtype=MAME', 'pic/mame.svg'],
+      ['GB/GBC', 'subpage/romlist.html?platfromtype=GB', 'pic/gbc.svg'],
+      ['GBA', 'subpage/romlist.html?platfromtype=GBA', 'pic/gba.svg'],
+      ['NES', 'subpage/romlist.html?platfromtype=FC', 'pic/fc.svg'],
+      ['SNES', 'subpage/romlist.html?platfromtype=SFC', 'pic/sfc.svg'],
+      ['MD', 'subpage/romlist.html?platfromtype=MD', 'pic/md.svg'],
+      ['N64', 'subpage/romlist.html?platfromtype=N64', 'pic/n64.svg'],
+      ['PS', 'subpage/romlist.html?platfromtype=PSX', 'pic/psx.svg'],
+      ['DOS', 'subpage/romlist.html?platfromtype=DOS', 'pic/dos.svg'],
+      ['NDS', 'subpage/romlist.html?platfromtype=NDS', 'pic/nds.svg'],
+      ['PSP', 'subpage/romlist.html?platfromtype=PSP', 'pic/psp.svg'],
+      ['最近玩过', 'subpage/lastplay.html', 'pic/lastplay.svg'],
+      ['下载管理', 'subpage/downmanager.html', 'pic/downmanager.svg'],
+      ['手柄配置', 'subpage/joysoft.html', 'pic/joysoft.svg'],
+    ]);
+  });
+
   test('each grid entry routes to the screen it names', async () => {
     const { getTargetFromUrl } = await import('./router.ts');
     const targets = Array.from(document.querySelectorAll<HTMLAnchorElement>('#plist a'), (a) =>
