@@ -167,16 +167,25 @@ describe('QQ login', () => {
     expect((await userInfo(userid)).nickname).toBe('先来的');
   });
 
-  it('stops handing out an access token once it has expired', async () => {
+  it('hands out an expired access token for QQ Weibo to refuse, which leads the app to a new login', async () => {
     const userid = await login(backend.origin, P, '过期测试');
-    const lifetime = Number((await userKey(userid)).expires_in);
+    const issued = await userKey(userid);
+    const lifetime = Number(issued.expires_in);
     expect(lifetime).toBeGreaterThan(0);
     const start = clock;
     try {
       clock = start + (lifetime - 10) * 1000;
-      expect((await userKey(userid)).access_token).not.toBe('');
+      expect(await userKey(userid)).toMatchObject({ access_token: issued.access_token, expires_in: 10 });
+      expect((await qqUserInfo(issued)).ret).toBe(0);
       clock = start + (lifetime + 1) * 1000;
-      expect((await userKey(userid)).access_token).toBe('');
+      const expired = await userKey(userid);
+      expect(expired).toMatchObject({
+        access_token: issued.access_token,
+        openid: issued.openid,
+        expires_in: 0,
+      });
+      // "badtoken" for the posting functions, a new login offer for the login completion
+      expect((await qqUserInfo(expired)).ret).toBe(3);
     } finally {
       clock = start;
     }

@@ -824,7 +824,9 @@ export function createOperations(s: Services): Map<string, Operation> {
           { token: string; openid: string; expires_in: number; granted: number } | undefined;
         if (!u) return [];
         const left = u.expires_in > 0 ? Math.floor((u.granted + u.expires_in * 1000 - s.now()) / 1000) : 0;
-        if (u.expires_in > 0 && left <= 0) return [];
+        // An expired token is still handed out: QQ Weibo refuses it, and that refusal is what makes
+        // the app offer a new authorisation. Withheld, the app would take the user for one who never
+        // granted access and drop every post without a word.
         const token = unseal(s.tokenKey, u.token);
         if (!token) return [];
         return [
@@ -832,7 +834,7 @@ export function createOperations(s: Services): Map<string, Operation> {
             access_token: token,
             openid: u.openid,
             client_id: settings.qqAppId,
-            expires_in: u.expires_in > 0 ? left : '',
+            expires_in: u.expires_in > 0 ? Math.max(left, 0) : '',
             allow: 'all',
             announcepic: `${base}/extern/announce`,
           },
