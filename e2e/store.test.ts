@@ -209,3 +209,54 @@ test('without the SAH pool the database lives in localStorage (kvvfs) and still 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('the login row goes through its states on the persisted database and keeps them across reloads', async () => {
+  const context = await phoneContext(browser);
+  // No backend answers in this context, so the start-up's own login handling never reaches the row.
+  await context.route('**/server/AjaxGet.jsp**', (route) => route.abort());
+  const { page, errors } = await openApp(context);
+  type Ops = Record<string, (...args: unknown[]) => void> & { DB: { vfs: string } };
+  const state = () =>
+    page.evaluate(
+      () =>
+        new Promise<[string, unknown[] | null, string]>((resolve) => {
+          const w = window as unknown as Ops;
+          w.getUserLocalInfo((result: unknown, row?: Record<string, unknown>) =>
+            resolve([
+              String(result),
+              row ? [row.userid, row.nickname, row.headpic1, row.headpic2] : null,
+              w.DB.vfs,
+            ]),
+          );
+        }),
+    );
+  const run = (name: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([n, a]) =>
+        new Promise<void>((resolve) => (window as unknown as Ops)[n](...(a as unknown[]), () => resolve())),
+      [name, args] as const,
+    );
+
+  expect(await state()).toEqual(['NoRecord', null, 'opfs-sahpool']);
+  await run('appendUserId', 'e2e-user-1766400000000');
+  expect(await state()).toEqual(['NoInfo', ['e2e-user-1766400000000', '', '', ''], 'opfs-sahpool']);
+  await run('appendUserInfo', {
+    userid: 'e2e-user-1766400000000',
+    nickname: '小青',
+    headpic50: 'http://h/50',
+    headpic100: 'http://h/100',
+  });
+
+  await page.reload();
+  await page.waitForFunction(() => 'DB' in window);
+  const loggedIn = ['e2e-user-1766400000000', '小青', 'http://h/50', 'http://h/100'];
+  expect(await state()).toEqual(['ok', loggedIn, 'opfs-sahpool']);
+
+  await page.evaluate(() => (window as unknown as Ops).cleanUserInfo());
+  expect(await state()).toEqual(['NoRecord', null, 'opfs-sahpool']);
+  await page.reload();
+  await page.waitForFunction(() => 'DB' in window);
+  expect(await state()).toEqual(['NoRecord', null, 'opfs-sahpool']);
+  expect(errors).toEqual([]);
+  await context.close();
+});
