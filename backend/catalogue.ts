@@ -53,7 +53,14 @@ export function searchText(cn_name: string, en_name: string): string {
 
 /** An answer already serialised as JSON, sent as it is. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  /** The answer as sent: encoded once, so a repeated answer costs no encoding. */
+  readonly bytes: Buffer;
+  constructor(text: string) {
+    this.bytes = Buffer.from(text);
+  }
+  get text(): string {
+    return this.bytes.toString();
+  }
 }
 
 /** Most catalogue answers kept at once; the oldest used is dropped first. */

@@ -142,7 +142,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       const cached = cacheKey ? answerCache.get(cacheKey) : undefined;
       if (cached) {
         reply.header('cache-control', 'no-store');
-        return reply.type('application/json; charset=utf-8').send(cached.text);
+        return reply.type('application/json; charset=utf-8').send(cached.bytes);
       }
       if (
         req.method === 'POST' &&
@@ -162,7 +162,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       reply.header('cache-control', 'no-store');
       if (answer instanceof JsonText) {
         if (cacheKey) answerCache.set(cacheKey, answer);
-        return reply.type('application/json; charset=utf-8').send(answer.text);
+        return reply.type('application/json; charset=utf-8').send(answer.bytes);
       }
       return answer;
     },
