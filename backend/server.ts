@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import { join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -27,6 +29,9 @@ export type ServerOptions = Pick<BackendConfig, 'dataDir' | 'distDir'> &
 /** Requests to server/AjaxGet.jsp are small; anything bigger is refused before it is read. */
 const BODY_LIMIT = 64 * 1024;
 const QQ_TIMEOUT_MS = 8000;
+const AJAX_PATH = '/server/AjaxGet.jsp';
+/** How long an idle kept-alive connection stays open (the framework's own default). */
+const KEEP_ALIVE_MS = 72_000;
 
 // Logged requests carry their path only: query strings can hold access data.
 function safeRequest(req: FastifyRequest) {
@@ -46,7 +51,38 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
+  const baseOf = (req: { protocol: string; host: string }) => {
+    if (settings.publicUrl) return settings.publicUrl;
+    const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : 'localhost';
+    return `${req.protocol}://${host}`;
+  };
+
+  // A catalogue page asked for by the very same address again is answered from the cache before the
+  // framework sees the request, with the same bytes and headers as the operation's route below.
+  // With request logging on, every request goes through the framework so that each one is logged.
+  const sendCachedAnswer = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (settings.logRequests || req.method !== 'GET' || !req.url?.startsWith(AJAX_PATH + '?')) return false;
+    const protocol = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+    const cached = answerCache.get(`${baseOf({ protocol, host: req.headers.host ?? '' })} ${req.url}`);
+    if (!cached) return false;
+    const origin = req.headers.origin;
+    if (origin) res.setHeader('access-control-allow-origin', origin);
+    res.setHeader('vary', 'Origin');
+    res.setHeader('cache-control', 'no-store');
+    res.setHeader('content-type', 'application/json; charset=utf-8');
+    res.setHeader('content-length', cached.bytes.length);
+    res.end(cached.bytes);
+    return true;
+  };
+
   const app = Fastify({
+    serverFactory: (handler) => {
+      const server = createHttpServer((req, res) => {
+        if (!sendCachedAnswer(req, res)) handler(req, res);
+      });
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      return server;
+    },
     logger: logger
       ? {
           serializers: { req: safeRequest },
@@ -58,12 +94,6 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     bodyLimit: BODY_LIMIT,
   });
   app.addHook('onClose', async () => db.close());
-
-  const baseOf = (req: { protocol: string; host: string }) => {
-    if (settings.publicUrl) return settings.publicUrl;
-    const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : 'localhost';
-    return `${req.protocol}://${host}`;
-  };
 
   // Access data is checked with QQ Weibo's user info before it is stored.
   async function verifyQQ(accessToken: string, openid: string): Promise<QQUser | null> {
@@ -134,7 +164,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
 
   app.route({
     method: ['GET', 'POST'],
-    url: '/server/AjaxGet.jsp',
+    url: AJAX_PATH,
     handler: async (req, reply) => {
       // A catalogue page asked for by the very same address again is answered from the cache
       // without decoding it anew; the cache empties whenever a game changes.
