@@ -461,21 +461,21 @@ export class NativeStandIn {
     return JSON.stringify({ res: 'ok' });
   }
 
-  private async backupSave(r: Record<string, unknown>): Promise<string> {
-    const target = saveTarget(r);
-    const entry = target && this.savesOf({ ...target, bak: false });
-    const file = entry && (await readFile('saves', entry.file));
-    if (!target || !entry || !file) return JSON.stringify({ res: 'nosav' });
-    await this.putSave({ ...target, bak: true }, entry.game, file);
-    return JSON.stringify({ res: 'ok' });
+  private backupSave(r: Record<string, unknown>): Promise<string> {
+    return this.copySave(r, false, 'nosav');
   }
 
-  private async restoreSave(r: Record<string, unknown>): Promise<string> {
+  private restoreSave(r: Record<string, unknown>): Promise<string> {
+    return this.copySave(r, true, 'nobak');
+  }
+
+  /** Copies a save over its counterpart: the save onto its backup, or the backup back onto the save. */
+  private async copySave(r: Record<string, unknown>, fromBak: boolean, missing: string): Promise<string> {
     const target = saveTarget(r);
-    const backup = target && this.savesOf({ ...target, bak: true });
-    const file = backup && (await readFile('saves', backup.file));
-    if (!target || !backup || !file) return JSON.stringify({ res: 'nobak' });
-    await this.putSave({ ...target, bak: false }, backup.game, file);
+    const source = target && this.savesOf({ ...target, bak: fromBak });
+    const file = source && (await readFile('saves', source.file));
+    if (!target || !source || !file) return JSON.stringify({ res: missing });
+    await this.putSave({ ...target, bak: !fromBak }, source.game, file);
     return JSON.stringify({ res: 'ok' });
   }
 

@@ -62,19 +62,6 @@ export interface DownRecordInput {
   downkey?: unknown;
 }
 
-/** A finished download as the download views read it. */
-export interface DownFinishRecord {
-  index: SqlValue;
-  cn_name: SqlValue;
-  en_name: SqlValue;
-  pic: SqlValue;
-  size: SqlValue;
-  platfrom: SqlValue;
-  gametype: SqlValue;
-  rate: 100;
-  downkey: 0;
-}
-
 /** A played game as the last-played list reads it. */
 export interface LastplayRecord {
   index: SqlValue;
@@ -84,6 +71,12 @@ export interface LastplayRecord {
   size: SqlValue;
   platfrom: SqlValue;
   gametype: SqlValue;
+}
+
+/** A finished download as the download views read it. */
+export interface DownFinishRecord extends LastplayRecord {
+  rate: 100;
+  downkey: 0;
 }
 
 // Two appends of the same name that overlap both find no row; the second insert then updates
@@ -116,7 +109,7 @@ export function appendDownRecord(record: DownRecordInput, callback?: (downkey: u
 }
 
 /** The game that a row of `down` describes, as the download and last-played lists show it. */
-function gameOfRow(row: Row) {
+function gameOfRow(row: Row): LastplayRecord {
   return {
     index: row.id,
     cn_name: row.cn_name,
