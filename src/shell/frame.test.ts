@@ -29,7 +29,12 @@ const home = `
       <a id="to-ext" rel="external" href="subpage/romlist.html">ext</a>
       <a id="to-dialog" href="#dia-select">dialog</a>
       <a id="to-mail" href="mailto:contact@qingning.example">mail</a>
-      <a id="to-script" href="javascript:void(window.ran = true)">script</a></div></div>
+      <a id="to-script" href="javascript:void(window.ran = true)">script</a>
+      <a id="ext-script" rel="external" href="javascript:void(window.ran = true)">ext script</a>
+      <a id="noajax-script" data-ajax="false" href=" JavaScript:void(window.ran = true)">no-ajax script</a>
+      <a id="blank-script" target="_blank" href="javascript:void(window.ran = true)">blank script</a>
+      <a id="ext-data" rel="external" href="data:text/html,<b>x</b>">ext data</a>
+      <a id="ext-out" rel="external" data-ajax="false" href="https://elsewhere.example/">ext out</a></div></div>
     <div id="dialog" hidden></div>
     <div id="demo" hidden></div>
   </div>`;
@@ -411,6 +416,9 @@ describe('links', () => {
     expect(click('to-ext')).toBe(false);
     expect(click('to-mail')).toBe(false);
     expect(click('to-script')).toBe(true); // prevented: goes nowhere
+    // a link that leaves the frame is still followed only with an http(s) address
+    for (const id of ['ext-script', 'noajax-script', 'blank-script', 'ext-data']) expect(click(id)).toBe(true);
+    expect(click('ext-out')).toBe(false);
     await settle();
     expect(F.frame.target).toBe('index');
     expect((window as unknown as { ran?: boolean }).ran).toBeUndefined();

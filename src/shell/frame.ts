@@ -19,7 +19,8 @@
 // - a link into "subpage/" or "help/" of the app's folder changes the screen (with history);
 // - a link to the frame page itself ("index") returns to the home page, which stays in the frame;
 // - "#dia-…" shows that dialog; `data-rel="back"` goes back one screen;
-// - any other address, or a link marked rel="external" or data-ajax="false", leaves the frame.
+// - any other address, or a link marked rel="external" or data-ajax="false", leaves the frame;
+//   whatever its kind, a link is followed only with an http(s) address (mailto:/tel: aside).
 //
 // Moments other modules listen to: `onBeforeLoad` (a page is about to be loaded from its file, with its
 // address) and `onPageSetup` (a page has been set up for the first time: the home page at start, every
@@ -459,10 +460,13 @@ function onClick(event: MouseEvent): void {
   }
   const link = el?.closest<HTMLAnchorElement>('a[href]');
   if (!link) return;
-  if (link.target || link.hasAttribute('download')) return;
-  if (link.rel.split(/\s+/).includes('external') || link.dataset.ajax === 'false') return;
   const raw = link.getAttribute('href') ?? '';
-  if (raw.startsWith('#')) {
+  const leaves =
+    !!link.target ||
+    link.hasAttribute('download') ||
+    link.rel.split(/\s+/).includes('external') ||
+    link.dataset.ajax === 'false';
+  if (raw.startsWith('#') && !leaves) {
     if (raw.length > 1) {
       event.preventDefault();
       changePage(raw);
@@ -470,11 +474,13 @@ function onClick(event: MouseEvent): void {
     return;
   }
   if (/^\s*(mailto|tel):/i.test(raw)) return; // the about page's contact address
+  // Whatever the link's kind, only an http(s) address is followed: javascript:, data: … go nowhere.
   const href = safeHttpUrl(raw, ownAddress());
   if (!href) {
-    event.preventDefault(); // javascript:, data: … go nowhere
+    event.preventDefault();
     return;
   }
+  if (leaves) return; // leaves the frame as a plain link
   const url = new URL(href);
   if (isHomeAddress(url) || isScreenAddress(url)) {
     event.preventDefault();
