@@ -1,0 +1,353 @@
+// The QQ login and the login state: which of the local user row's states the frame starts in, the
+// two forms of the login offer (the home screen's `qqconnect` and the confirm link of a login dialog),
+// the completion of a login after the return from QQ, the logged-in user on the home screen, and the
+// login gate of the screens that need a user.
+//
+// The application never sees the access token arrive: it makes up a user id, hands it to QQ as the
+// authorisation's `state`, and later asks the backend for the access data kept under that id. Only the
+// id in the local row can be completed, so every offer replaces the row with its own new id.
+//
+// Uses: `AjaxGetQQKey`, `AjaxGetUserQQKey`, `AjaxAppendQQUserHead`, `AjaxGetUserInfo` (backend), the
+// QQ Weibo user info (`qq_userinfo_url`), the `userinfo` row operations of the store, and the frame's
+// `userdata`.
+
+import {
+  AjaxAppendQQUserHead,
+  AjaxGetQQKey,
+  AjaxGetUserInfo,
+  AjaxGetUserQQKey,
+  fieldText,
+  isSuccess,
+  type QQKeyRecord,
+} from '../protocol/index.ts';
+import { appendUserId, appendUserInfo, getUserLocalInfo, type UserRow } from '../store/records.ts';
+import { APP_ROOT_PATH, qq_oauth_url, qq_userinfo_url } from '../shell/config.ts';
+import { DialogBindEvent } from '../shell/dialogs.ts';
+import { named, safeHttpUrl } from '../shell/dom.ts';
+import { frame, onDialogsLoaded, showDialog } from '../shell/frame.ts';
+import { refreshPage } from '../shell/home.ts';
+import { ShowTextMessage } from '../shell/notices.ts';
+import { randomChar } from '../shell/vocab.ts';
+
+/** Shown while the QQ authorize page opens in place of the frame. */
+export const QQ_LOGIN_MESSAGE = '正为您跳转到腾讯微博登录页面，请稍等...';
+/** After a completed login the frame reloads this long after the local write. */
+export const LOGIN_RELOAD_MS = 500;
+/** Length of the random part of the user id (the time in milliseconds follows it). */
+export const USER_ID_LENGTH = 11;
+
+/** The two dialogs that carry a login offer. */
+export type LoginDialog = 'dia-loginneed' | 'dia-logintimeout';
+const LOGIN_DIALOGS: readonly LoginDialog[] = ['dia-loginneed', 'dia-logintimeout'];
+
+// ---- the user id the posting functions send ----
+
+/** The logged-in (or logging-in) user's id; "" until the user is shown or a completion starts. */
+export let g_user_id = '';
+
+export function getUserId(): string {
+  return g_user_id;
+}
+
+export function setUserId(id: string): void {
+  g_user_id = id;
+}
+
+// ---- the home screen's elements ----
+
+function element<T extends HTMLElement>(id: string, kind: { new (): T }): T | null {
+  const el = document.getElementById(id);
+  return el instanceof kind ? el : null;
+}
+
+function showOffer(): void {
+  const user = document.getElementById('user');
+  const qqconnect = document.getElementById('qqconnect');
+  if (user) user.hidden = true;
+  if (qqconnect) qqconnect.hidden = false;
+}
+
+// ---- login offer ----
+
+/**
+ * The QQ authorize address for a new user id, or "" when it would not be an http(s) address. The
+ * key's two values go in as received: the backend sends them ready for an address.
+ */
+export function authorizeAddress(key: QQKeyRecord, state: string): string {
+  const address =
+    qq_oauth_url +
+    '?client_id=' +
+    fieldText(key.app_id) +
+    '&redirect_uri=' +
+    fieldText(key.redirect_url) +
+    '&response_type=token&state=' +
+    state;
+  return safeHttpUrl(address);
+}
+
+/**
+ * The part both offers share: asks for the QQ key, makes a new user id, and stores it as the only
+ * user row. `place` receives the authorize address; without an answer, or without a usable address,
+ * nothing is offered and the row stays as it was.
+ */
+function offerLogin(place: (address: string) => void): void {
+  AjaxGetQQKey((key) => {
+    const userid = randomChar(USER_ID_LENGTH);
+    const address = authorizeAddress(key, userid);
+    if (!address) return;
+    place(address);
+    appendUserId(userid);
+  });
+}
+
+/** The login offer on the home screen: `qqconnect` gets the authorize address and is shown. */
+export function setQQNoLogin(): void {
+  offerLogin((address) => {
+    element('qqconnect', HTMLAnchorElement)?.setAttribute('href', address);
+    showOffer();
+  });
+}
+
+/**
+ * The login offer in a dialog ("dia-loginneed" or "dia-logintimeout"): its confirm link gets the
+ * authorize address, then `cb` runs (the caller shows the dialog in it). The cancel button only
+ * closes the dialog.
+ */
+export function QQLoginDialogSet(dialog: LoginDialog, cb?: () => void): void {
+  offerLogin((address) => {
+    onDialogsLoaded(() => {
+      const page = document.getElementById(dialog);
+      const confirm = page && named(page, 'confirm');
+      if (!confirm) return;
+      confirm.setAttribute('href', address);
+      bindLeavingNotice(dialog);
+      cb?.();
+    });
+  });
+}
+
+// ---- the logged-in user ----
+
+/** Shows the user of a completed local row on the home screen and makes it the logged-in user. */
+export function setQQUserLogin(row: UserRow): void {
+  const nickname = fieldText(row.nickname);
+  const userid = fieldText(row.userid);
+  const head50 = fieldText(row.headpic1);
+  const head100 = fieldText(row.headpic2);
+
+  const username = document.getElementById('username');
+  if (username) username.textContent = nickname;
+  const userpic = element('userpic', HTMLImageElement);
+  const picture = safeHttpUrl(head50);
+  if (userpic && picture) userpic.src = picture;
+  else userpic?.removeAttribute('src');
+
+  g_user_id = userid;
+
+  const user = element('user', HTMLAnchorElement);
+  user?.setAttribute('href', APP_ROOT_PATH + 'subpage/usermanager.html?userid=' + encodeURIComponent(userid));
+  const qqconnect = document.getElementById('qqconnect');
+  if (qqconnect) qqconnect.hidden = true;
+  if (user) user.hidden = false;
+
+  frame.userdata = { name: nickname, id: userid, head50, head100 };
+}
+
+/** Whether somebody is logged in: the login record holds a nickname. */
+export function checkUserLogin(): boolean {
+  return frame.userdata.name !== '';
+}
+
+/**
+ * The login gate of the screens that need a user: runs `action` when somebody is logged in, else
+ * offers the login in "dia-loginneed" and shows that dialog once its confirm link is ready.
+ */
+export function loginGate(action: () => void): void {
+  if (checkUserLogin()) {
+    action();
+    return;
+  }
+  QQLoginDialogSet('dia-loginneed', () => showDialog('dia-loginneed'));
+}
+
+// ---- login completion ----
+
+/** The member of QQ Weibo's user info answer this code reads. */
+interface QQUserInfoAnswer {
+  ret: number;
+  data: unknown;
+}
+
+/** The parsed user info answer, or null for one that is not JSON or not of that form. */
+export function readQQUserInfo(body: string): QQUserInfoAnswer | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+  const { ret, data } = answer as { ret?: unknown; data?: unknown };
+  const code =
+    typeof ret === 'number' ? ret : typeof ret === 'string' && /^-?\d+$/.test(ret) ? Number(ret) : NaN;
+  if (!Number.isFinite(code)) return null;
+  return { ret: code, data };
+}
+
+/** The head picture root of a user info answer: an absolute http(s) address, else "". */
+function headRoot(data: unknown): string {
+  if (typeof data !== 'object' || data === null) return '';
+  const head = (data as { https_head?: unknown }).https_head;
+  if (typeof head !== 'string' || !/^https?:\/\//i.test(head.trim())) return '';
+  return safeHttpUrl(head) ? head.trim() : '';
+}
+
+/** The QQ Weibo open API's common parameters, form-encoded in their order. */
+export function qqCommonParams(access_token: string, client_id: string, openid: string): string {
+  return new URLSearchParams([
+    ['format', 'json'],
+    ['access_token', access_token],
+    ['oauth_consumer_key', client_id],
+    ['openid', openid],
+    ['oauth_version', '2.a'],
+    ['scope', 'all'],
+  ]).toString();
+}
+
+// The user info goes out as a fetch of its own rather than through `AjaxPost`: that client's single
+// slot would let a QQ Weibo post cancel the completion (or the completion cancel the post) without a
+// word, and the completion runs at every start. A failed or refused request answers nothing.
+function postQQUserInfo(body: string, deliver: (text: string) => void): void {
+  fetch(qq_userinfo_url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body,
+  })
+    .then(async (response) => {
+      if (!response.ok) return;
+      deliver(await response.text());
+    })
+    .catch(() => {
+      // Not sent or cut off: the row stays as it was and the next start tries again.
+    });
+}
+
+// One reload however many completions end at once (the home screen's and a screen's start).
+let reloadTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Completes the login of a user id whose row has no nickname yet: the access data from the backend,
+ * the head pictures from QQ Weibo stored back on the backend, then the nickname and pictures written
+ * to the row. With `flash`, the frame reloads once the row reads complete, and then shows the user.
+ */
+function completeLogin(userid: string, flash: boolean): void {
+  AjaxGetUserQQKey(userid, (key) => {
+    const access_token = fieldText(key.access_token);
+    if (access_token === '') {
+      setQQNoLogin();
+      return;
+    }
+    g_user_id = userid;
+    const params = qqCommonParams(access_token, fieldText(key.client_id), fieldText(key.openid));
+    postQQUserInfo(params, (text) => {
+      const answer = readQQUserInfo(text);
+      if (!answer) return;
+      if (answer.ret !== 0) {
+        setQQNoLogin();
+        return;
+      }
+      const head = headRoot(answer.data);
+      if (head === '') return;
+      const heads = { userid, headpic50: head + '/50', headpic100: head + '/100' };
+      AjaxAppendQQUserHead(heads, (result) => {
+        if (!isSuccess(result)) return;
+        AjaxGetUserInfo(userid, (info) => storeUserInfo(userid, info, flash));
+      });
+    });
+  });
+}
+
+// An empty nickname would leave the row incomplete, and a reload would only run the completion again,
+// and again; so such a record writes nothing, and the frame reloads only for a row that now reads
+// complete under this id.
+function storeUserInfo(
+  userid: string,
+  info: { nickname: unknown; userid: unknown; headpic50: unknown; headpic100: unknown },
+  flash: boolean,
+): void {
+  const nickname = fieldText(info.nickname);
+  if (nickname === '') return;
+  appendUserInfo(
+    {
+      userid: fieldText(info.userid),
+      nickname,
+      headpic50: fieldText(info.headpic50),
+      headpic100: fieldText(info.headpic100),
+    },
+    () => {
+      if (!flash) return;
+      getUserLocalInfo((state, row) => {
+        if (state !== 'ok' || fieldText(row?.userid) !== userid) return;
+        clearTimeout(reloadTimer);
+        reloadTimer = setTimeout(refreshPage, LOGIN_RELOAD_MS);
+      });
+    },
+  );
+}
+
+/**
+ * Resolves the login state from the local user row and shows it on the home screen: the user of a
+ * complete row, the login offer without a usable row, the completion for a row with an id only.
+ * `flash` says whether a completed login reloads the frame.
+ */
+export function setUserLoginStat(flash: boolean): void {
+  getUserLocalInfo((state, row) => {
+    if (state === 'ok' && row) setQQUserLogin(row);
+    else if (state === 'NoInfo' && row) completeLogin(fieldText(row.userid), flash);
+    else setQQNoLogin();
+  });
+}
+
+// ---- taps that leave the frame ----
+
+function announceLeaving(): void {
+  ShowTextMessage(QQ_LOGIN_MESSAGE);
+}
+
+// The dialogs run a confirm link's action only when the link carries an http(s) address.
+function bindLeavingNotice(dialog: LoginDialog): void {
+  DialogBindEvent(dialog, announceLeaving);
+}
+
+function onQQConnectTap(event: MouseEvent): void {
+  const el = event.target instanceof Element ? event.target : null;
+  const link = el?.closest('#qqconnect');
+  if (link && safeHttpUrl(link.getAttribute('href'))) announceLeaving();
+}
+
+let installed = false;
+
+/**
+ * Wires the taps that open the authorize page (`qqconnect` and the login dialogs' confirm links) to
+ * the leaving notice, and makes the login operations global functions of the page, with `g_user_id`
+ * read and written live. Safe to call more than once.
+ */
+export function installLogin(target: Window = window): void {
+  if (installed) return;
+  installed = true;
+  target.document.addEventListener('click', onQQConnectTap);
+  for (const dialog of LOGIN_DIALOGS) bindLeavingNotice(dialog);
+  Object.assign(target, {
+    setUserLoginStat,
+    setQQNoLogin,
+    QQLoginDialogSet,
+    setQQUserLogin,
+    checkUserLogin,
+    loginGate,
+  });
+  Object.defineProperty(target, 'g_user_id', {
+    configurable: true,
+    get: getUserId,
+    set: (value: unknown) => setUserId(fieldText(value)),
+  });
+}
