@@ -1,10 +1,15 @@
-// Entry of the frame page: the local database, the frame with its router, the home screen, and the
-// shell's operations as global functions of the page.
+// Entry of the frame page: the local database, the frame with its router, the home screen and its
+// start-up checks, the screens, and the shell's operations as global functions of the page.
+import { installLogin } from './accounts/login.ts';
 import { onDeviceReady } from './device/plugin.ts';
+import { installDownloads } from './games/down.ts';
+import { installRomlist } from './games/romlist.ts';
 import { installDialogs } from './shell/dialogs.ts';
 import * as framework from './shell/frame.ts';
 import * as home from './shell/home.ts';
 import * as router from './shell/router.ts';
+import { installScroller } from './shell/scroller.ts';
+import { installStartupChecks } from './shell/startup.ts';
 import * as vocab from './shell/vocab.ts';
 import { installStore } from './store/index.ts';
 
@@ -40,6 +45,12 @@ function publishShell(): void {
 
 publishShell();
 installDialogs();
+installScroller();
+installLogin();
+installDownloads();
+installRomlist();
+// Start-up checks are added before the frame starts: on the desktop `indexInit` runs inside it.
+installStartupChecks();
 router.setBridgeWait(whenBridgeReady);
 router.installRouter();
 home.installHome();

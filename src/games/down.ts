@@ -369,3 +369,8 @@ export function installPackage(kind: unknown, url: unknown): boolean {
   setTimeout(() => getDownInstallRate(ViewDownrate, CancleViewDownrate), INSTALL_RATE_DELAY_MS);
   return true;
 }
+
+/** Makes `DOWN` and the download operations global objects of the page, as the screens name them. */
+export function installDownloads(target: Window = window): void {
+  Object.assign(target, { DOWN, deleGame, getDownInstallRate, installPackage });
+}

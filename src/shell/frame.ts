@@ -416,11 +416,31 @@ async function fetchBody(address: string): Promise<Node[]> {
   }
 }
 
+let templatesLoaded = false;
+const templateWaiters: Array<() => void> = [];
+
+/**
+ * Runs `cb` once the list-item templates are in the frame: at once when they are, else when they
+ * arrive (a screen's first answer can come before them).
+ */
+export function onTemplatesLoaded(cb: () => void): void {
+  if (templatesLoaded) cb();
+  else templateWaiters.push(cb);
+}
+
 /** Loads the list-item templates into `demo`, where they stay. */
 export async function loadTemplates(): Promise<void> {
   const box = document.getElementById('demo');
   if (!box) return;
   box.replaceChildren(...(await fetchBody(sharedAddress('subpage/demo.html'))));
+  templatesLoaded = true;
+  for (const cb of templateWaiters.splice(0)) {
+    try {
+      cb();
+    } catch (error) {
+      printf('templates loaded: ' + String(error));
+    }
+  }
 }
 
 /** Loads the dialog pages into `dialog`, moves them to the top of the frame and drops `dialog`. */
