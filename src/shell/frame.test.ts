@@ -417,7 +417,8 @@ describe('links', () => {
     expect(click('to-mail')).toBe(false);
     expect(click('to-script')).toBe(true); // prevented: goes nowhere
     // a link that leaves the frame is still followed only with an http(s) address
-    for (const id of ['ext-script', 'noajax-script', 'blank-script', 'ext-data']) expect(click(id)).toBe(true);
+    for (const id of ['ext-script', 'noajax-script', 'blank-script', 'ext-data'])
+      expect(click(id)).toBe(true);
     expect(click('ext-out')).toBe(false);
     await settle();
     expect(F.frame.target).toBe('index');
