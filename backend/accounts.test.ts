@@ -12,6 +12,7 @@ import {
   startBackend,
   type Running,
 } from './test-helpers.ts';
+import { PEOPLE } from './seed.ts';
 
 // Accounts, the QQ login return and the coin rules, through the app's protocol client, with the
 // QQ Weibo stand-in that this backend mounts.
@@ -202,6 +203,62 @@ describe('QQ login', () => {
       Extra: JSON.stringify(extra),
     });
     expect(res.status).toBe(400);
+  });
+
+  it('offers the seeded demo users on the QQ authorise page', async () => {
+    const [key] = await ask<[import('../src/protocol/index.ts').QQKeyRecord]>((cb) => P.AjaxGetQQKey(cb));
+    const page = await fetch(
+      `${backend.origin}/qqweibo/cgi-bin/oauth2/authorize?client_id=${key.app_id}&redirect_uri=${key.redirect_url}&response_type=token&state=${newUserId()}`,
+    );
+    const html = await page.text();
+    for (const [nick] of PEOPLE) expect(html).toContain(`<button type="submit" name="nick" value="${nick}">`);
+  });
+
+  it.each(PEOPLE)(
+    'logs %s in through the QQ stand-in to the seeded account, coins and points',
+    async (nick, gold, score) => {
+      const { userid, data, returnUrl } = await authorizeAtQQ(backend.origin, P, nick);
+      expect(`${returnUrl.origin}${returnUrl.pathname}`).toBe(`${backend.origin}/server/qqreturn.html`);
+      const page = await fetch(`${returnUrl.origin}${returnUrl.pathname}`);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      // what the return page's script posts, checked by the backend with the stand-in's user info
+      const saved = await result((cb) =>
+        P.AjaxSaveQQToken(
+          {
+            userid,
+            access_token: data.get('access_token'),
+            expires_in: Number(data.get('expires_in')),
+            openid: data.get('openid'),
+            openkey: data.get('openkey'),
+          },
+          cb,
+        ),
+      );
+      expect(saved).toBe(true);
+      expect(await userInfo(userid)).toMatchObject({ nickname: nick, userid, gold, score });
+    },
+  );
+
+  it('lets a seeded demo user afford a priced download with the seeded coins', async () => {
+    const [all] = await ask<[Rom[], number]>((cb) =>
+      P.AjaxGetRominfo(
+        { keyword: '', of: 0, cnt: 100, order: 'bydown', platfromtype: 'GBA', gametype: '' },
+        cb,
+      ),
+    );
+    const game = all.find((g) => Number(g.gold) > 0 && g.response === '')!;
+    const [nick, gold] = PEOPLE.reduce((a, b) => (b[1] > a[1] ? b : a));
+    expect(gold).toBeGreaterThanOrEqual(Number(game.gold));
+    const userid = await login(backend.origin, P, nick);
+    const before = (await userInfo(userid)).gold;
+    const ok = await result((cb) => P.AjaxUpdateDowncntUser({ cn_name: String(game.cn_name), userid }, cb));
+    expect(ok).toBe(true);
+    expect((await userInfo(userid)).gold).toBe(Number(before) - Number(game.gold));
+    // the next login with the same nickname finds the same account
+    expect((await userInfo(await login(backend.origin, P, nick))).gold).toBe(
+      Number(before) - Number(game.gold),
+    );
   });
 
   it('keeps coins and points with the QQ account across logins', async () => {

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadToken, loadCloudSecret } from './cloud/token.ts';
-import { ask, loadClient, login, raw, removeDir, startBackend, type Running } from './test-helpers.ts';
+import {
+  ask,
+  loadClient,
+  login,
+  raw,
+  removeDir,
+  respellable,
+  respellings,
+  startBackend,
+  type Running,
+} from './test-helpers.ts';
 import type * as R from '../src/protocol/index.ts';
 import { APP_PACKAGE, BOARDS, EMULATOR_PLATFORMS, HELPER, JOYSOFT_NAMES } from './vocabulary.ts';
 
@@ -315,6 +325,25 @@ describe('shared saves and their comments', () => {
       P.AjaxGetReplyNotify({ username: sharer, of: 0, cnt: 32 }, cb),
     );
     expect(notice).toMatchObject({ source: 'gamesav', sourceid: key, noticnt: 1 });
+  });
+
+  describe('a used upload token, re-spelt', () => {
+    const name = '令牌改写测试用游戏';
+    let used = '';
+    beforeAll(async () => {
+      for (let i = 0; i < 100 && !respellable(used); i++)
+        used = String(await value((cb) => P.AjaxGetUptoken(cb)));
+      expect(respellable(used)).toBe(true);
+      expect((await share('令牌主人', used, name)).status).toBe(200);
+    });
+
+    it.each(respellings)('registers no second save with %s', async (_how, respell) => {
+      const res = await share('令牌主人', respell(used), name);
+      expect(res).toEqual({ status: 401, body: { error: 'bad_token', message: expect.any(String) } });
+      expect(
+        await list((cb) => P.AjaxGetGameSav({ name, platfrom: 'GBA', of: 0, cnt: 16 }, cb)),
+      ).toHaveLength(1);
+    });
   });
 
   it('gives upload tokens for the saves bucket only', async () => {

@@ -188,7 +188,8 @@ CREATE TABLE IF NOT EXISTS rewards (
   PRIMARY KEY (account, day, kind)
 );
 
--- Upload tokens that already registered a shared save (their SHA-256), each good for one.
+-- Upload tokens that already registered a shared save (the SHA-256 of their canonical text), each good
+-- for one.
 CREATE TABLE IF NOT EXISTS used_tokens (hash TEXT PRIMARY KEY, time INTEGER NOT NULL);
 
 -- First installations of the app, by its version.

@@ -15,6 +15,7 @@ let dist: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'qn-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>frame</title>');
+  writeFileSync(join(dist, '说明 1.txt'), '青柠掌机 说明'.repeat(50));
   backend = await startBackend({ distDir: dist, appUrl: '/app/index.html' });
 });
 afterAll(async () => {
@@ -76,6 +77,48 @@ describe('files', () => {
     }
     const beyond = await fetch(big.downurl1, { headers: { range: `bytes=${whole.length + 10}-` } });
     expect(beyond.status).toBe(416);
+  });
+
+  it('answers a suffix range longer than the file with the whole file', async () => {
+    const [game] = await firstGame('GBA');
+    const addresses = [game.downurl1, game.downurl2, `${backend.origin}/${encodeURIComponent('说明 1.txt')}`];
+    for (const address of addresses) {
+      const whole = Buffer.from(await (await fetch(address)).arrayBuffer());
+      const size = whole.length;
+      for (const [range, from] of [
+        [`bytes=-${size + 1}`, 0],
+        [`bytes=-${size * 100}`, 0],
+        [`bytes=-${size}`, 0],
+        [`bytes=-${size - 1}`, 1],
+      ] as const) {
+        const res = await fetch(address, { headers: { range } });
+        expect(res.status).toBe(206);
+        expect(res.headers.get('content-range')).toBe(`bytes ${from}-${size - 1}/${size}`);
+        expect(Buffer.from(await res.arrayBuffer()).equals(whole.subarray(from))).toBe(true);
+      }
+    }
+  });
+
+  it.each([
+    ['no Origin', { 'access-control-request-method': 'POST' }],
+    ['no Access-Control-Request-Method', { origin: 'https://app.example.net' }],
+    ['neither', {}],
+  ])('refuses a preflight with %s in JSON', async (_what, headers) => {
+    for (const path of ['/server/AjaxGet.jsp', '/cloud/upload', '/files/pic/sav.svg', '/']) {
+      const res = await fetch(backend.origin + path, { method: 'OPTIONS', headers });
+      expect(res.status).toBe(400);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await res.json()).toEqual({ error: 'bad_preflight', message: expect.any(String) });
+    }
+  });
+
+  it('answers a full preflight with the CORS headers', async () => {
+    const res = await fetch(backend.origin + '/server/AjaxGet.jsp', {
+      method: 'OPTIONS',
+      headers: { origin: 'https://app.example.net', 'access-control-request-method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example.net');
   });
 
   it('has a larger file on a second platform too', async () => {

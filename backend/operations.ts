@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import { checkUploadToken, uploadToken } from './cloud/token.ts';
 import { createCatalogue } from './catalogue.ts';
 import type { BackendConfig } from './config.ts';
@@ -493,8 +493,7 @@ export function createOperations(s: Services): Map<string, Operation> {
         }
         return db.transaction(() => {
           // one token registers one save: each share asks for its own
-          const hash = createHash('sha256').update(token).digest('hex');
-          if (q.useToken.run(hash, s.now()).changes === 0) {
+          if (q.useToken.run(grant.id, s.now()).changes === 0) {
             throw new HttpError(401, 'bad_token', 'the upload token has already been used');
           }
           q.addSave.run(

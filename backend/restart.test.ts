@@ -1,9 +1,14 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { standInOpenid } from './qqweibo/store.ts';
+import { PEOPLE } from './seed.ts';
 import { ask, loadClient, login, removeDir, startBackend, type Running } from './test-helpers.ts';
 import type * as R from '../src/protocol/index.ts';
 
 // Every write the backend acknowledged is still there after it is stopped and started again on the
-// same DATA_DIR, and the demo data is not seeded a second time.
+// same DATA_DIR, the demo data is not seeded a second time, and demo users seeded before they were
+// linked to the QQ stand-in's openids are linked.
 
 let backend: Running;
 let dataDir: string;
@@ -145,5 +150,20 @@ describe('restart', () => {
     backend = await startBackend({ dataDir, port });
     const after = await readAll(userid, String(topic.key));
     expect(after).toEqual(before);
+  });
+
+  it('links demo users seeded under the old placeholder openids to the QQ stand-in on the next start', async () => {
+    const port = Number(new URL(backend.origin).port);
+    await backend.close();
+    const db = new Database(join(dataDir, 'backend.sqlite'));
+    const unlink = db.prepare('UPDATE accounts SET openid = ? WHERE openid = ?');
+    PEOPLE.forEach(([nick], i) => unlink.run(`demo-openid-${i + 1}`, standInOpenid(nick)));
+    db.close();
+    backend = await startBackend({ dataDir, port });
+    for (const [nick, gold, score] of PEOPLE) {
+      const userid = await login(backend.origin, P, nick);
+      const [user] = await ask<[R.UserInfoRecord]>((cb) => P.AjaxGetUserInfo(userid, cb));
+      expect(user).toMatchObject({ nickname: nick, gold, score });
+    }
   });
 });

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { searchText } from './catalogue.ts';
 import type { DB } from './db.ts';
 import { escapeHtml } from './pages.ts';
+import { standInOpenid } from './qqweibo/store.ts';
 import {
   APP_PACKAGE,
   EMULATOR_PLATFORMS,
@@ -120,9 +121,10 @@ const COLORS: Record<string, string> = {
   NDS: '#2980b9',
   PSP: '#111111',
 };
-// The first one is also a nickname the QQ stand-in suggests, so a tester who logs in with it finds
-// reply notices waiting.
-const PEOPLE: [string, number, number][] = [
+// The demo users: nickname, coins (gold) and points (score). Each account is seeded under the openid
+// the QQ stand-in gives the nickname, and the stand-in's authorise page offers these nicknames, so a
+// login with one reaches the seeded account with its coins, points and (the first) reply notices.
+export const PEOPLE: readonly [string, number, number][] = [
   ['存档达人', 30, 12],
   ['阿飞', 3, 2],
   ['像素猫', 12, 8],
@@ -196,10 +198,17 @@ export function seed(db: DB, dataDir: string, extraGames = 0): void {
   const files = new Files(join(dataDir, 'files'));
   const done = db.prepare("SELECT v FROM meta WHERE k = 'seeded'").get();
   if (!done) db.transaction(() => seedDemo(db, files))();
+  else linkDemoUsers(db);
   const bulk = Number(
     (db.prepare("SELECT v FROM meta WHERE k = 'bulk'").get() as { v: string } | undefined)?.v ?? 0,
   );
   if (extraGames > bulk) db.transaction(() => seedBulk(db, files, bulk, extraGames))();
+}
+
+/** Demo users seeded under placeholder openids, before they were linked to the stand-in's, are linked now. */
+function linkDemoUsers(db: DB): void {
+  const link = db.prepare('UPDATE OR IGNORE accounts SET openid = ? WHERE openid = ?');
+  PEOPLE.forEach(([nick], i) => link.run(standInOpenid(nick), `demo-openid-${i + 1}`));
 }
 
 function seedDemo(db: DB, files: Files): void {
@@ -222,7 +231,7 @@ function seedDemo(db: DB, files: Files): void {
     const pic = files.put(`pic/heads/demo${i + 1}.svg`, headSvg(nick.slice(0, 1), (i * 57) % 360));
     heads.set(nick, pic);
     const t = ago(24 * 300);
-    addAccount.run(`demo-openid-${i + 1}`, nick, pic, pic, gold, score, t, t);
+    addAccount.run(standInOpenid(nick), nick, pic, pic, gold, score, t, t);
   });
   const head = (nick: string) => heads.get(nick) ?? '/files/pic/heads/default.svg';
 

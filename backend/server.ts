@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
@@ -16,7 +17,7 @@ import { createOperations, type QQUser, type Settings } from './operations.ts';
 import { registerPages } from './pages.ts';
 import { registerQQWeibo } from './qqweibo/index.ts';
 import { loadTokenKey } from './secrets.ts';
-import { seed } from './seed.ts';
+import { PEOPLE, seed } from './seed.ts';
 
 export type ServerOptions = Pick<BackendConfig, 'dataDir' | 'distDir'> &
   Partial<Settings> & {
@@ -145,6 +146,16 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     verifyQQ,
   });
 
+  // A preflight that names no origin or no method is refused here, in JSON like every other
+  // refusal, before the CORS plugin would answer it in plain text.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'OPTIONS' || (req.headers.origin && req.headers['access-control-request-method']))
+      return;
+    return reply.code(400).send({
+      error: 'bad_preflight',
+      message: 'a preflight request names its Origin and Access-Control-Request-Method',
+    });
+  });
   await app.register(cors, { origin: true });
   await app.register(formbody);
 
@@ -208,6 +219,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     tokenTtlSec: settings.qqTokenTtlSec,
     redirectAllow: settings.qqRedirectAllow,
     publicUrl: settings.publicUrl,
+    // the seeded demo users first, then two nicknames that start a fresh account
+    suggestedNicks: [...PEOPLE.map(([nick]) => nick), '青柠玩家', '柠檬测试员'],
     now,
   });
   await app.register(registerCloudStore, {
@@ -219,8 +232,33 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   });
 
   // Game files, packages and pictures; "/mirror/" is the second download address of every game.
-  await app.register(fastifyStatic, { root: filesDir, prefix: '/files/', decorateReply: false });
-  await app.register(fastifyStatic, { root: filesDir, prefix: '/mirror/', decorateReply: false });
-  await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
+  await serveFiles(app, filesDir, { prefix: '/files/', decorateReply: false });
+  await serveFiles(app, filesDir, { prefix: '/mirror/', decorateReply: false });
+  await serveFiles(app, distDir, { index: ['index.html'] });
   return app;
+}
+
+/**
+ * A folder served with HTTP Range. A suffix range longer than the file ("bytes=-N", N above the
+ * size) asks for the whole file, which the static server would refuse with 416: it is handed on
+ * as "bytes=0-", so the answer is 206 with the whole file.
+ */
+async function serveFiles(
+  app: FastifyInstance,
+  root: string,
+  options: { prefix?: string; decorateReply?: boolean; index?: string[] },
+): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req) => {
+      const m = /^bytes=-(\d+)$/.exec(req.headers.range?.trim() ?? '');
+      if (!m) return;
+      const wanted = (req.params as Record<string, string | undefined>)['*'] ?? '';
+      const path = resolve(root, '.' + sep + wanted);
+      // only a path inside the folder is looked at; the static server still decides what it serves
+      if (!path.startsWith(resolve(root) + sep)) return;
+      const info = await stat(path).catch(() => null);
+      if (info?.isFile() && info.size > 0 && Number(m[1]) >= info.size) req.raw.headers.range = 'bytes=0-';
+    });
+    await scope.register(fastifyStatic, { root, ...options });
+  });
 }

@@ -145,3 +145,35 @@ export async function login(origin: string, P: typeof import('../src/protocol/in
   if (!P.isSuccess(res)) throw new Error('login refused');
   return userid;
 }
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * Spellings of an upload token that a lenient base64 decoder reads as the same bytes. The
+ * signature (32 bytes in 43 characters) leaves the last character's two low bits unused; the
+ * "+/" spelling differs only where the token has a "-" or "_".
+ */
+export const respellings: [string, (token: string) => string][] = [
+  ['a trailing "!"', (t) => t + '!'],
+  ['a trailing "="', (t) => t + '='],
+  ['a trailing space', (t) => t + ' '],
+  ['a trailing line break', (t) => t + '\n'],
+  ['the "+/" alphabet', (t) => t.replace(/-/g, '+').replace(/_/g, '/')],
+  [
+    'unused bits set in the last character',
+    (t) => t.slice(0, -1) + BASE64URL[BASE64URL.indexOf(t.at(-1)!) ^ 1],
+  ],
+  ['padding inside the payload', (t) => t.replace('.', '=.')],
+];
+
+/** True when every spelling in `respellings` differs from the token. */
+export const respellable = (token: string): boolean => /[-_]/.test(token);
+
+/** The first token `issue` gives that every spelling in `respellings` changes (of at most 100). */
+export function respellableToken(issue: () => string): string {
+  for (let i = 0; i < 100; i++) {
+    const token = issue();
+    if (respellable(token)) return token;
+  }
+  throw new Error('no token with a "-" or "_" in 100');
+}

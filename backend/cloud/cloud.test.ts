@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerCloudStore } from './index.ts';
+import { respellableToken, respellings } from '../test-helpers.ts';
 import { parseRange } from './range.ts';
 import { loadCloudSecret, uploadToken } from './token.ts';
 
@@ -39,6 +41,18 @@ afterEach(async () => {
 
 const kept = () => readdirSync(join(dataDir, 'cloud', 'files'));
 const pending = () => readdirSync(join(dataDir, 'cloud', 'tmp'));
+
+/** Descriptors this process holds on files of the store's temporary folder (Linux). */
+function openInTmp(): number {
+  const tmp = join(dataDir, 'cloud', 'tmp') + '/';
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(tmp);
+    } catch {
+      return false;
+    }
+  }).length;
+}
 
 function bytes(n: number, seed = 7): Buffer {
   const b = Buffer.alloc(n);
@@ -120,10 +134,14 @@ describe('refused uploads store nothing', () => {
     ['a token for another bucket', () => uploadToken(secret, 'other-bucket', clock)],
     ['no token', () => ''],
     ['a malformed token', () => 'abc.def'],
+    ...respellings.map(([how, respell]): [string, () => string] => [
+      `a good token re-spelt with ${how}`,
+      () => respell(respellableToken(() => uploadToken(secret, BUCKET, clock))),
+    ]),
   ])('answers 401 for %s', async (_name, token) => {
     for (const fileFirst of [false, true]) {
       const res = await upload(token(), KEY, bytes(1000), fileFirst);
-      expect(res.status).toBe(401);
+      expect(res).toEqual({ status: 401, body: { error: 'bad_token', message: expect.any(String) } });
     }
     expect(kept()).toEqual([]);
     expect(pending()).toEqual([]);
@@ -158,6 +176,161 @@ describe('refused uploads store nothing', () => {
     // 415 where no form parser is installed, 400 where one is
     expect([400, 415]).toContain(plain.status);
     expect(kept()).toEqual([]);
+  });
+});
+
+describe('forms the parser refuses', () => {
+  const B = 'qn-form-7b1e';
+  const MULTIPART = `multipart/form-data; boundary=${B}`;
+  const field = (name: string, value: string) =>
+    `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = (data: Buffer, name = 'file') =>
+    Buffer.concat([
+      Buffer.from(
+        `--${B}\r\nContent-Disposition: form-data; name="${name}"; filename="save.sav"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      data,
+      Buffer.from('\r\n'),
+    ]);
+  const end = Buffer.from(`--${B}--\r\n`);
+  const form = (...parts: (string | Buffer)[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+  const head = (key: string) => field('token', uploadToken(secret, BUCKET, clock)) + field('key', key);
+  const extra = (n: number) => Array.from({ length: n }, (_, i) => field(`note${i}`, 'x')).join('');
+
+  /** A request written on a socket of its own; resolves with the answer once the server closes. */
+  function rawUpload(type: string, declaredLength: number, body: Buffer) {
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    const answer = new Promise<{ status: number; body: Record<string, string> }>((resolve, reject) => {
+      let got = '';
+      socket.on('data', (d) => (got += d.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [headers, text] = [
+          got.slice(0, got.indexOf('\r\n\r\n')),
+          got.slice(got.indexOf('\r\n\r\n') + 4),
+        ];
+        if (!headers) return reject(new Error('no answer'));
+        resolve({ status: Number(headers.split(' ')[1]), body: JSON.parse(text) });
+      });
+    });
+    socket.write(
+      `POST /cloud/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: ${type}\r\n` +
+        `Content-Length: ${declaredLength}\r\n\r\n`,
+    );
+    socket.write(body);
+    return { answer, socket };
+  }
+
+  it.each([
+    [
+      'more than eight fields before the file',
+      () => form(head(KEY), extra(7), file(bytes(100)), end),
+      MULTIPART,
+      400,
+      'too_many_fields',
+    ],
+    [
+      'a second file',
+      () => form(head(KEY), file(bytes(100)), file(bytes(100, 2)), end),
+      MULTIPART,
+      400,
+      'too_many_files',
+    ],
+    [
+      'a second file under another name',
+      () => form(head(KEY), file(bytes(100)), file(bytes(9), 'more'), end),
+      MULTIPART,
+      400,
+      'too_many_files',
+    ],
+    ['no boundary', () => form(head(KEY), file(bytes(100)), end), 'multipart/form-data', 400, 'bad_form'],
+    [
+      'a body cut off inside the file',
+      () => form(head(KEY), file(bytes(20_000))).subarray(0, -5000),
+      MULTIPART,
+      400,
+      'bad_form',
+    ],
+    ['an empty body', () => Buffer.alloc(0), MULTIPART, 400, 'bad_form'],
+    [
+      'a field above its limit',
+      () => form(head(KEY), field('note', 'n'.repeat(5000)), file(bytes(100)), end),
+      MULTIPART,
+      413,
+      'field_too_long',
+    ],
+    [
+      'a file above the limit',
+      () => form(head(KEY), file(bytes(MAX + 1)), end),
+      MULTIPART,
+      413,
+      'file_too_large',
+    ],
+  ])(
+    'answers %s at once with a JSON refusal and leaves nothing behind',
+    async (_name, body, type, status, error) => {
+      const res = await fetch(`${base}/cloud/upload`, {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: new Uint8Array(body()),
+        signal: AbortSignal.timeout(5000),
+      });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await res.json()).toEqual({ error, message: expect.any(String) });
+      expect(pending()).toEqual([]);
+      expect(openInTmp()).toBe(0);
+      expect(kept()).toEqual([]);
+    },
+  );
+
+  it('takes exactly eight fields with the file', async () => {
+    const res = await fetch(`${base}/cloud/upload`, {
+      method: 'POST',
+      headers: { 'content-type': MULTIPART },
+      body: new Uint8Array(form(head(KEY), extra(6), file(bytes(100)), end)),
+    });
+    expect(res.status).toBe(200);
+    expect(kept()).toEqual([KEY]);
+  });
+
+  it('answers a form with too many fields while the client is still sending the file', async () => {
+    const start = form(head(KEY), extra(7), file(bytes(40_000)));
+    const { answer } = rawUpload(MULTIPART, start.length + 1_000_000, start);
+    expect(await answer).toEqual({
+      status: 400,
+      body: { error: 'too_many_fields', message: expect.any(String) },
+    });
+    expect(pending()).toEqual([]);
+    expect(openInTmp()).toBe(0);
+  });
+
+  it('answers a body that ends inside the file, and keeps nothing', async () => {
+    const whole = form(head(KEY), file(bytes(30_000)), end);
+    const cut = whole.subarray(0, 20_000);
+    const { answer } = rawUpload(MULTIPART, cut.length, cut);
+    expect(await answer).toEqual({ status: 400, body: { error: 'bad_form', message: expect.any(String) } });
+    expect(pending()).toEqual([]);
+    expect(openInTmp()).toBe(0);
+    expect(kept()).toEqual([]);
+  });
+
+  it('drops the temporary file of a client that goes away inside the file', async () => {
+    const start = form(head(KEY), file(bytes(MAX - 1)));
+    const { socket, answer } = rawUpload(MULTIPART, start.length + 10_000, start.subarray(0, 40_000));
+    // the upload is being written when the client leaves
+    await vi.waitFor(() => expect(pending()).toHaveLength(1));
+    socket.destroy();
+    await expect(answer).rejects.toThrow('no answer');
+    await vi.waitFor(() => {
+      expect(pending()).toEqual([]);
+      expect(openInTmp()).toBe(0);
+    });
+    expect(kept()).toEqual([]);
+    // the store still takes the next upload
+    expect((await upload(uploadToken(secret, BUCKET, clock), KEY, bytes(10))).status).toBe(200);
   });
 });
 

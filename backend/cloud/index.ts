@@ -1,18 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { link, mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance } from 'fastify';
-import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isRefusal, receiveForm, type Refusal } from './form.ts';
 import { parseRange } from './range.ts';
 import { checkUploadToken, loadCloudSecret } from './token.ts';
 
 // Stand-in for the cloud object store of shared saves: uploads checked against a signed,
 // expiring token for the bucket, and public download of what was kept. Files live in
 // DATA_DIR/cloud/files under their key; an upload is written to DATA_DIR/cloud/tmp and
-// moved into place only once the token, the key and the whole file have passed.
+// moved into place only once the token, the key and the whole file have passed. Every
+// answer other than a kept file is JSON: {key, hash} or {error, message}.
 
 export interface CloudStoreOptions {
   dataDir: string;
@@ -28,6 +27,20 @@ export interface CloudStoreOptions {
 
 const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 const MAX_KEY = 200;
+/** The form carries token and key; a few more fields are tolerated, never many. */
+const MAX_FIELDS = 8;
+const MAX_FIELD_BYTES = 4096;
+
+const BAD_TOKEN: Refusal = {
+  status: 401,
+  error: 'bad_token',
+  message: 'the upload token is forged, expired, not for this bucket or not as issued',
+};
+const BAD_KEY: Refusal = {
+  status: 400,
+  error: 'bad_key',
+  message: 'the key is not a plain file name (letters, digits, ".", "_", "-"; at most 200)',
+};
 
 /** A key is a plain file name: it can never name a place outside the store's folder. */
 export function isValidKey(key: string): boolean {
@@ -46,6 +59,10 @@ async function sha256File(path: string): Promise<string> {
     .digest('hex');
 }
 
+function refuse(reply: FastifyReply, r: Refusal) {
+  return reply.code(r.status).send({ error: r.error, message: r.message });
+}
+
 export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreOptions): Promise<void> {
   const now = opts.now ?? Date.now;
   const secret = opts.secret ?? loadCloudSecret(opts.dataDir);
@@ -57,61 +74,41 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
   await rm(tmpDir, { recursive: true, force: true });
   await mkdir(tmpDir, { recursive: true });
 
+  // The form is read from the raw request by the upload route itself, as it arrives.
   if (!app.hasContentTypeParser('multipart/form-data')) {
-    await app.register(multipart, {
-      limits: { fileSize: maxBytes, files: 1, fields: 8, fieldSize: 4096, parts: 10 },
-    });
+    app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
   }
 
   const tokenOk = (token: string): boolean => checkUploadToken(secret, token, now())?.bucket === opts.bucket;
 
+  /** The refusal an upload has earned from its fields alone, if any. */
+  const judge = (fields: Record<string, string>): Refusal | null => {
+    if ('token' in fields && !tokenOk(fields.token)) return BAD_TOKEN;
+    if ('key' in fields && !isValidKey(fields.key)) return BAD_KEY;
+    return null;
+  };
+
   app.post('/upload', async (req, reply) => {
-    if (!req.isMultipart())
-      return reply.code(400).send({ error: 'expected multipart/form-data with token, key, file' });
-    const fields: Record<string, string> = {};
-    let tmp = '';
-    let hash = '';
-    let refusal: { code: number; error: string } | null = null;
-    const refuseEarly = () => {
-      if ('token' in fields && !tokenOk(fields.token)) refusal ??= { code: 401, error: 'bad upload token' };
-      if ('key' in fields && !isValidKey(fields.key)) refusal ??= { code: 400, error: 'bad key' };
-    };
-    try {
-      for await (const part of req.parts({ limits: { fileSize: maxBytes } })) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string' && !(part.fieldname in fields))
-            fields[part.fieldname] = part.value;
-          refuseEarly();
-          continue;
-        }
-        if (part.fieldname !== 'file' || tmp || refusal) {
-          part.file.resume();
-          continue;
-        }
-        tmp = join(tmpDir, randomBytes(12).toString('hex'));
-        const digest = createHash('sha256');
-        await pipeline(
-          part.file,
-          new Transform({
-            transform(chunk: Buffer, _enc, done) {
-              digest.update(chunk);
-              done(null, chunk);
-            },
-          }),
-          createWriteStream(tmp, { flags: 'wx', mode: 0o600 }),
-        );
-        hash = digest.digest('hex');
-      }
-    } catch (err) {
-      if (tmp) await rm(tmp, { force: true });
-      const code = (err as { statusCode?: number }).statusCode;
-      if (code === 413) return reply.code(413).send({ error: `file larger than ${maxBytes} bytes` });
-      throw err;
+    if (!/^multipart\/form-data(;|$)/i.test(req.headers['content-type'] ?? '')) {
+      return refuse(reply, {
+        status: 400,
+        error: 'not_multipart',
+        message: 'expected multipart/form-data with token, key, file',
+      });
     }
+    const form = await receiveForm(req.raw, {
+      tmpDir,
+      limits: { fields: MAX_FIELDS, fieldBytes: MAX_FIELD_BYTES, fileBytes: maxBytes },
+      fileField: 'file',
+      storeFile: (fields) => judge(fields) === null,
+    });
+    // the rest of a refused form is not read: the connection ends with the answer
+    if (isRefusal(form)) return refuse(reply.header('connection', 'close'), form);
+    const tmp = form.file?.path ?? '';
     // the temporary file is gone before the answer leaves, whatever the outcome
     let outcome: { code: number; body: object };
     try {
-      outcome = await keep(fields, tmp, hash, refusal);
+      outcome = await keep(form.fields, tmp, form.file?.hash ?? '');
     } finally {
       if (tmp) await unlink(tmp).catch(() => undefined);
     }
@@ -122,12 +119,13 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
     fields: Record<string, string>,
     tmp: string,
     hash: string,
-    refusal: { code: number; error: string } | null,
   ): Promise<{ code: number; body: object }> {
-    if (!tokenOk(fields.token ?? '')) refusal ??= { code: 401, error: 'bad upload token' };
-    if (!isValidKey(fields.key ?? '')) refusal ??= { code: 400, error: 'bad key' };
-    if (!tmp) refusal ??= { code: 400, error: 'no file' };
-    if (refusal) return { code: refusal.code, body: { error: refusal.error } };
+    const refusal =
+      judge(fields) ??
+      (!tokenOk(fields.token ?? '') ? BAD_TOKEN : null) ??
+      (!isValidKey(fields.key ?? '') ? BAD_KEY : null) ??
+      (!tmp ? { status: 400, error: 'no_file', message: 'the form has no file part named "file"' } : null);
+    if (refusal) return { code: refusal.status, body: { error: refusal.error, message: refusal.message } };
     const key = fields.key;
     const dest = join(filesDir, key);
     try {
@@ -136,7 +134,8 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       // the same bytes again (a retried upload) succeed; other bytes never replace a kept file
-      if ((await sha256File(dest)) !== hash) return { code: 409, body: { error: 'key already in use' } };
+      if ((await sha256File(dest)) !== hash)
+        return { code: 409, body: { error: 'key_in_use', message: 'another file is kept under this key' } };
     }
     return { code: 200, body: { key, hash } };
   }
@@ -145,8 +144,16 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
     const { key } = req.params;
     const path = join(filesDir, key);
     const info = isValidKey(key) ? await stat(path).catch(() => null) : null;
-    if (!info?.isFile()) return reply.code(404).send({ error: 'no such file' });
+    if (!info?.isFile()) return reply.code(404).send({ error: 'not_found', message: 'no such file' });
     const size = info.size;
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply
+        .code(416)
+        .header('accept-ranges', 'bytes')
+        .header('content-range', `bytes */${size}`)
+        .send({ error: 'range_not_satisfiable', message: `the file has ${size} bytes` });
+    }
     reply.headers({
       'content-type': 'application/octet-stream',
       'accept-ranges': 'bytes',
@@ -155,10 +162,6 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
       'cache-control': 'public, max-age=3600',
       etag: `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
     });
-    const range = parseRange(req.headers.range, size);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${size}`).send();
-    }
     if (range) {
       reply
         .code(206)

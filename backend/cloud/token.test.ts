@@ -2,17 +2,40 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { respellableToken, respellings } from '../test-helpers.ts';
 import { checkUploadToken, loadCloudSecret, uploadToken } from './token.ts';
 
 const SECRET = 'a'.repeat(64);
 const T0 = Date.UTC(2026, 0, 1);
 
+const decoded = (t: string) => t.split('.').map((part) => Buffer.from(part, 'base64url').toString('hex'));
+
 describe('upload token', () => {
   it('round-trips the bucket while valid', () => {
     const t = uploadToken(SECRET, 'qingning-sav', T0, 3600);
-    expect(checkUploadToken(SECRET, t, T0)).toEqual({ bucket: 'qingning-sav' });
-    expect(checkUploadToken(SECRET, t, T0 + 3599_000)).toEqual({ bucket: 'qingning-sav' });
+    const grant = checkUploadToken(SECRET, t, T0);
+    expect(grant).toEqual({ bucket: 'qingning-sav', id: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(checkUploadToken(SECRET, t, T0 + 3599_000)).toEqual(grant);
   });
+
+  it('is a token of its own even when issued in the same millisecond for the same bucket', () => {
+    const tokens = Array.from({ length: 20 }, () => uploadToken(SECRET, 'qingning-sav', T0, 3600));
+    expect(new Set(tokens).size).toBe(tokens.length);
+    const ids = tokens.map((t) => checkUploadToken(SECRET, t, T0)?.id);
+    expect(new Set(ids).size).toBe(tokens.length);
+  });
+
+  it.each(respellings)(
+    'is refused when re-spelt with %s, though it decodes to the same bytes',
+    (_how, respell) => {
+      const t = respellableToken(() => uploadToken(SECRET, 'b', T0));
+      const other = respell(t);
+      expect(other).not.toBe(t);
+      expect(decoded(other)).toEqual(decoded(t));
+      expect(checkUploadToken(SECRET, t, T0)).not.toBeNull();
+      expect(checkUploadToken(SECRET, other, T0)).toBeNull();
+    },
+  );
 
   it.each([
     ['at expiry', () => checkUploadToken(SECRET, uploadToken(SECRET, 'b', T0, 60), T0 + 60_000)],

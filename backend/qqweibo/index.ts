@@ -21,6 +21,8 @@ export interface QQWeiboOptions {
   returnPath?: string;
   /** Public origin of this server, for the addresses it hands out; empty: taken from the request. */
   publicUrl?: string;
+  /** The nicknames the authorise page offers as one-tap logins. */
+  suggestedNicks?: readonly string[];
   /** Clock, in milliseconds. */
   now?: () => number;
 }
@@ -104,6 +106,7 @@ export async function registerQQWeibo(app: FastifyInstance, opts: QQWeiboOptions
   const now = opts.now ?? Date.now;
   const ttl = opts.tokenTtlSec ?? DEFAULT_TTL_SEC;
   const returnPath = opts.returnPath ?? '/server/qqreturn.html';
+  const suggestedNicks = opts.suggestedNicks ?? SUGGESTED_NICKS;
   const store = new QQWeiboStore(opts.dataDir);
   app.addHook('onClose', async () => store.close());
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formbody);
@@ -161,9 +164,9 @@ export async function registerQQWeibo(app: FastifyInstance, opts: QQWeiboOptions
   function authorizeForm(a: AuthorizeRequest, nick: string, error: string): string {
     const hidden = (name: string, value: string) =>
       `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
-    const names = SUGGESTED_NICKS.map(
-      (n) => `<button type="submit" name="nick" value="${escapeHtml(n)}">${escapeHtml(n)}</button>`,
-    ).join('');
+    const names = suggestedNicks
+      .map((n) => `<button type="submit" name="nick" value="${escapeHtml(n)}">${escapeHtml(n)}</button>`)
+      .join('');
     return page(
       '腾讯微博授权',
       `<div class="card">

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerQQWeibo } from './index.ts';
+import { registerQQWeibo, type QQWeiboOptions } from './index.ts';
+import { standInOpenid } from './store.ts';
 
 const APP_ID = '801234567';
 const TTL = 3600;
@@ -13,7 +14,7 @@ let app: FastifyInstance;
 let base = '';
 let clock = Date.UTC(2026, 5, 1);
 
-async function start(): Promise<void> {
+async function start(over: Partial<QQWeiboOptions> = {}): Promise<void> {
   app = Fastify({ forceCloseConnections: true });
   await app.register(registerQQWeibo, {
     prefix: '/qqweibo',
@@ -21,6 +22,7 @@ async function start(): Promise<void> {
     appId: APP_ID,
     tokenTtlSec: TTL,
     now: () => clock,
+    ...over,
   });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 }
@@ -132,6 +134,28 @@ describe('authorise page', () => {
     const again = await authorise('青柠玩家');
     expect(again.get('openid')).toBe(access.get('openid'));
     expect(again.get('access_token')).not.toBe(access.get('access_token'));
+  });
+
+  it('gives a nickname the same openid in every DATA_DIR', async () => {
+    const first = await authorise('青柠玩家');
+    expect(first.get('openid')).toBe(standInOpenid('青柠玩家'));
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    dataDir = mkdtempSync(join(tmpdir(), 'qqweibo-'));
+    await start();
+    const again = await authorise('青柠玩家');
+    expect(again.get('openid')).toBe(first.get('openid'));
+    expect(again.get('access_token')).not.toBe(first.get('access_token'));
+    expect((await authorise('像素勇者')).get('openid')).not.toBe(first.get('openid'));
+  });
+
+  it('offers the nicknames it is given as one-tap logins, escaped', async () => {
+    await app.close();
+    await start({ suggestedNicks: ['阿飞', '<i>x</i>'] });
+    const html = await (await fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize?${authorizeQuery()}`)).text();
+    expect(html).toContain('<button type="submit" name="nick" value="阿飞">阿飞</button>');
+    expect(html).toContain('value="&lt;i&gt;x&lt;/i&gt;">&lt;i&gt;x&lt;/i&gt;</button>');
+    expect(html).not.toContain('<i>x</i>');
   });
 
   it('hands back a refusal with the state and no token when the tester declines', async () => {

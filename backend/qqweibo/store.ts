@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 
 // The QQ Weibo stand-in's own records: the testers' accounts, their access tokens
 // (kept only as SHA-256 digests, so the file never holds a usable token), the
-// pictures handed over by upload_pic and the posts of add_pic_url.
+// pictures handed over by upload_pic and the posts of add_pic_url. A nickname's
+// openid is derived from the nickname, so it is the same in every DATA_DIR and the
+// backend can seed demo accounts under the openids their nicknames will log in with.
 
 export interface QQUser {
   openid: string;
@@ -39,6 +41,18 @@ export interface WeiboPost {
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * The openid the stand-in gives a nickname's account: 32 upper-case hex digits like QQ's own.
+ * An openid names an account and grants nothing; the access tokens stay random.
+ */
+export function standInOpenid(nick: string): string {
+  return createHash('sha256')
+    .update(`qqweibo stand-in openid\0${nick}`)
+    .digest('hex')
+    .slice(0, 32)
+    .toUpperCase();
 }
 
 export class QQWeiboStore {
@@ -108,12 +122,14 @@ export class QQWeiboStore {
     };
   }
 
-  /** The account of a nickname, made on its first authorisation. */
+  /**
+   * The account of a nickname, made on its first authorisation. One made before openids were
+   * derived from nicknames keeps the random openid it was given.
+   */
   userForNick(nick: string, nowMs: number): QQUser {
     const found = this.st.userByNick.get(nick);
     if (found) return found;
-    const openid = randomBytes(16).toString('hex').toUpperCase();
-    const user = { openid, name: 'qq_' + digest(nick).slice(0, 10), nick };
+    const user = { openid: standInOpenid(nick), name: 'qq_' + digest(nick).slice(0, 10), nick };
     this.st.addUser.run(user.openid, user.name, user.nick, nowMs);
     return user;
   }
