@@ -1,0 +1,309 @@
+// Opening the app in Chromium the way a user meets it, for the browser tests of its screens: a fresh
+// phone context (a first install), the home screen once its start has run, a log of the notices the
+// indicator box showed, the server requests the app sent (their `Extra` decoded), and the start-up
+// offers cleared out of the way, on Playwright's clock so that the app's timers run only when told.
+
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { collectErrors, phoneContext } from './browser.ts';
+
+export const baseURL = inject('baseURL');
+
+/** How long a poll waits for the page: generous, for a machine busy with other browser tests. */
+export const WAIT = { timeout: 10_000 };
+
+/** One request of the app to `server/AjaxGet.jsp`, with its three fields read back. */
+export interface ServerCall {
+  method: string;
+  business: string;
+  subbusiness: string;
+  extra: Record<string, unknown>;
+  /** The backend's answer, once it has been read. */
+  answer?: unknown;
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Every request of the app to the backend so far, in the order sent. */
+  calls: ServerCall[];
+}
+
+/** The members of an `Extra` text, with the percent-encoded ones decoded. */
+export function decodeExtra(extra: string): Record<string, unknown> {
+  const members = JSON.parse(extra) as Record<string, unknown>;
+  for (const [name, value] of Object.entries(members)) {
+    if (typeof value !== 'string') continue;
+    try {
+      members[name] = decodeURIComponent(value);
+    } catch {
+      // not encoded: kept as sent
+    }
+  }
+  return members;
+}
+
+/** The three fields of a request to the backend, or null for any other request. */
+export function readServerCall(request: Request): ServerCall | null {
+  const url = new URL(request.url());
+  if (!url.pathname.endsWith('/server/AjaxGet.jsp')) return null;
+  const fields =
+    request.method() === 'POST' ? new URLSearchParams(request.postData() ?? '') : url.searchParams;
+  return {
+    method: request.method(),
+    business: fields.get('Business') ?? '',
+    subbusiness: fields.get('Subbusiness') ?? '',
+    extra: decodeExtra(fields.get('Extra') ?? '{}'),
+  };
+}
+
+/** Asks the backend directly, as the app would: GET with the three fields in the query. */
+export async function askBackend<T = unknown>(
+  business: string,
+  subbusiness: string,
+  extra: Record<string, unknown>,
+): Promise<T> {
+  const query = new URLSearchParams({
+    Business: business,
+    Subbusiness: subbusiness,
+    Extra: JSON.stringify(extra),
+  });
+  const answer = await fetch(`${baseURL}server/AjaxGet.jsp?${query}`);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
+}
+
+/** A catalogue record as the backend lists it. */
+export interface Rom {
+  key: string;
+  cn_name: string;
+  en_name: string;
+  platfromtype: string;
+  gametype: string;
+  gold: number;
+  response: string;
+  downurl1: string;
+}
+
+/** The games of a catalogue query, asked the way the app asks for a page. */
+export function romsOf(query: {
+  keyword?: string;
+  platfromtype?: string;
+  gametype?: string;
+  order?: string;
+  of?: number;
+  cnt?: number;
+}): Promise<Rom[]> {
+  return askBackend<Rom[]>('rom', 'rominfo', {
+    Platform: 'phoneweb',
+    keyword: encodeURIComponent(query.keyword ?? ''),
+    order: query.order ?? 'bydown',
+    platfromtype: query.platfromtype ?? '',
+    gametype: query.gametype ?? '',
+    of: query.of ?? 0,
+    cnt: query.cnt ?? 100,
+    version: 7,
+  });
+}
+
+// Runs in the page from its first script on: notes each text the indicator box shows, once per
+// showing, so that a test reads notices that came and went between two of its looks.
+function logNotices(): void {
+  const w = window as unknown as { shownNotices: string[] };
+  w.shownNotices = [];
+  let last: string | null = null;
+  const look = () => {
+    const box = document.getElementById('indicator');
+    const text = box && !box.hidden ? (box.querySelector('.indicator-text')?.textContent ?? '') : null;
+    if (text !== null && text !== last) w.shownNotices.push(text);
+    last = text;
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['hidden'],
+  });
+}
+
+// Runs in the page from its first script on: counts the answer bodies read, so that a test knows when
+// an answer it let through has been handed to the app (which reads it on from there without waiting).
+function countAnswers(): void {
+  const w = window as unknown as { answersRead: number };
+  w.answersRead = 0;
+  const read = Response.prototype.text;
+  Response.prototype.text = async function (this: Response) {
+    const body = await read.call(this);
+    w.answersRead += 1;
+    return body;
+  };
+}
+
+/** How many answer bodies the page has read since the frame page last loaded. */
+export function answersRead(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { answersRead: number }).answersRead);
+}
+
+/** The texts the indicator box has shown since the frame page last loaded, in order. */
+export function shownNotices(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices.slice());
+}
+
+/** Waits until the home screen has started and the templates and dialog pages are in the frame. */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !!document.getElementById('navshop')?.getAttribute('href') &&
+      document.getElementById('romlist-demo') !== null &&
+      document.getElementById('notify-demo') !== null &&
+      document.getElementById('dia-select') !== null,
+  );
+}
+
+/**
+ * Opens the app in a fresh phone context with Playwright's clock installed and paused once the home
+ * screen is up: from then on the app's timers run only through `page.clock.runFor`.
+ */
+export async function openApp(browser: Browser): Promise<OpenedApp> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  const calls: ServerCall[] = [];
+  const pending = new Map<Request, ServerCall>();
+  page.on('request', (request) => {
+    const call = readServerCall(request);
+    if (!call) return;
+    calls.push(call);
+    pending.set(request, call);
+  });
+  page.on('response', async (response) => {
+    const call = pending.get(response.request());
+    if (!call) return;
+    pending.delete(response.request());
+    call.answer = await response.json().catch(() => undefined);
+  });
+  await page.addInitScript(logNotices);
+  await page.addInitScript(countAnswers);
+  await page.clock.install();
+  await page.goto(baseURL);
+  await waitForHome(page);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  return { context, page, errors, calls };
+}
+
+/**
+ * Polls `probe` the way `expect.poll` does, moving the page's paused clock on by `step` ms before each
+ * look: a screen's start, and a few hand-offs of the app and the stand-in, wait for a timer of 0 ms.
+ */
+export function clockPoll<T>(page: Page, probe: () => Promise<T>, step = 1) {
+  return expect.poll(async () => {
+    await page.clock.runFor(step);
+    return probe();
+  }, WAIT);
+}
+
+/** Whether the choice dialog is up. */
+export function offerShown(page: Page): Promise<boolean> {
+  return page.locator('#dia-select').isVisible();
+}
+
+/** Closes the choice dialog with its cancel button, if it is up. */
+export async function cancelOffer(page: Page): Promise<string | null> {
+  if (!(await offerShown(page))) return null;
+  const text = await page.locator('#dia-select [data-name="dialogtext"]').textContent();
+  await page.locator('#dia-select [data-name="cancle"]').click();
+  await expect.poll(() => offerShown(page), WAIT).toBe(false);
+  return text;
+}
+
+/**
+ * Gets a first install's start-up out of the way: the start changes to the help screen (while its
+ * page is missing, the load fails with its notice and the home page stays; else back leaves it), and
+ * 4000 ms after the start the app's update offer comes; it is cancelled.
+ */
+export async function clearFirstStart(page: Page): Promise<void> {
+  const help = page.locator('#help');
+  await expect
+    .poll(
+      async () => (await shownNotices(page)).includes('加载失败，请检查网络。') || (await help.isVisible()),
+      WAIT,
+    )
+    .toBe(true);
+  if (await help.isVisible()) {
+    await page.goBack();
+    await help.waitFor({ state: 'detached' });
+  }
+  await page.clock.runFor(4000);
+  await expect.poll(() => offerShown(page), WAIT).toBe(true);
+  expect(await page.locator('#dia-select [data-name="dialogtext"]').textContent()).toContain(
+    '检测到青柠掌机有新版本',
+  );
+  await cancelOffer(page);
+  expect(await page.locator('#indicator').isVisible()).toBe(false);
+  expect(await page.locator('#index').isVisible()).toBe(true);
+}
+
+/** Taps a platform of the home grid and waits until its ROM list has started. */
+export async function openPlatform(page: Page, label: string): Promise<void> {
+  await page.locator('#plist a', { hasText: label }).first().click();
+  await clockPoll(page, () => page.locator('#romlist [data-name="tittletext"]').textContent()).not.toBe('');
+}
+
+/** The ROM list's entries as the user sees them: name, shown or hidden, notice or game. */
+export function listEntries(page: Page): Promise<{ name: string; shown: boolean; notice: boolean }[]> {
+  return page.locator('#romlist [data-name="listcontain"] > li').evaluateAll((items: HTMLElement[]) =>
+    items.map((li) => ({
+      name: li.querySelector('[data-name="rom-Name"], [data-name="notify-Name"]')?.textContent?.trim() ?? '',
+      shown: !li.hidden,
+      notice: li.dataset.notify !== undefined,
+    })),
+  );
+}
+
+/**
+ * Logs in through the home screen's QQ button: the QQ stand-in's authorize page with `nickname`
+ * typed in, "授权并登录", and back in the app, which completes the login, reloads the frame and then
+ * shows the user. Each nickname is one account of the stand-in.
+ */
+export async function logIn(page: Page, nickname: string): Promise<void> {
+  const offer = page.locator('#qqconnect');
+  await clockPoll(page, () => offer.getAttribute('href')).toContain('/cgi-bin/oauth2/authorize?');
+  await offer.click();
+  await page.waitForURL((url) => url.pathname.endsWith('/cgi-bin/oauth2/authorize'));
+  await page.locator('#nick').fill(nickname);
+  await page.getByRole('button', { name: '授权并登录' }).click();
+  await page.waitForURL(baseURL);
+  await clockPoll(page, () => page.locator('#user').isVisible(), 100).toBe(true);
+  await waitForHome(page);
+  expect(await page.locator('#username').textContent()).toBe(nickname);
+  expect(await page.locator('#qqconnect').isVisible()).toBe(false);
+}
+
+/** The logged-in user's id, as the app keeps it. */
+export function userId(page: Page): Promise<string> {
+  return page.evaluate(() => String((window as unknown as { userdata: { id: unknown } }).userdata.id));
+}
+
+/** A user's coins as the backend tells them. */
+export async function coinsOf(userid: string): Promise<number> {
+  const [user] = await askBackend<{ gold: number | string }[]>('user', 'getinfo', {
+    Platform: 'phoneweb',
+    userid,
+  });
+  return Number(user.gold);
+}
+
+/** The rows of the local `down` table, read in the page through the app's database. */
+export function downRows(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>[]>((resolve) => {
+        const w = window as unknown as {
+          DB: { doDB(sql: string, args: unknown[], cb: (rows: Record<string, unknown>[]) => void): void };
+        };
+        w.DB.doDB('SELECT cn_name, en_name, platfrom, gametype FROM down ORDER BY cn_name', [], resolve);
+      }),
+  );
+}
