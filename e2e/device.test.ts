@@ -125,6 +125,12 @@ async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(baseURL);
   await page.waitForFunction(() => typeof window.cordova?.exec === 'function');
+  // The app's own download poll would take the one "finish" report these tests wait for: once it has
+  // started, it is stopped before its first tick, and the tests poll the stand-in themselves.
+  await page.waitForFunction(() => (window as unknown as { DOWN?: { t2: boolean } }).DOWN?.t2 === true);
+  await page.evaluate(() =>
+    (window as unknown as { DOWN: { CHKtimer: { tstop(): void } } }).DOWN.CHKtimer.tstop(),
+  );
   return page;
 }
 
