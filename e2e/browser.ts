@@ -43,3 +43,31 @@ export function collectErrors(page: Page): string[] {
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
 }
+
+/**
+ * For tests of other things than the start-up checks: the app's update offer is answered with "no
+ * newer version", and the first install's change to the picture guide is waited for, so that neither
+ * lands in the middle of the test. Call before the page opens the app; await the result after.
+ */
+export async function quietStartup(page: Page, opts: { clock?: boolean } = {}): Promise<() => Promise<void>> {
+  await page.route('**/server/AjaxGet.jsp?*', (route) => {
+    const query = new URL(route.request().url()).searchParams;
+    const ownUpdate =
+      query.get('Business') === 'software' &&
+      query.get('Subbusiness') === 'downinstall' &&
+      (query.get('Extra') ?? '').includes('plumora');
+    return ownUpdate ? route.fulfill({ json: {} }) : route.fallback();
+  });
+  const guide = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/subpage/help.html'), {
+    timeout: 60_000,
+  });
+  return async () => {
+    await guide;
+    // on Playwright's clock, the failure notice of a missing guide goes only when time moves
+    if (opts.clock) await page.clock.runFor(1500);
+    if (await page.locator('#help').isVisible()) {
+      await page.goBack();
+      await page.locator('#help').waitFor({ state: 'detached' });
+    }
+  };
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, phoneContext } from './browser.ts';
+import { collectErrors, launchBrowser, phoneContext, quietStartup } from './browser.ts';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -37,6 +37,7 @@ async function openApp(opts: { clock?: boolean } = {}): Promise<Opened> {
           if (node instanceof HTMLElement && node.id === 'romlist') w.romlistInserted++;
     }).observe(document, { childList: true, subtree: true });
   });
+  const settled = await quietStartup(page, opts);
   await page.goto(inject('baseURL'));
   await page.waitForFunction(
     () =>
@@ -45,6 +46,7 @@ async function openApp(opts: { clock?: boolean } = {}): Promise<Opened> {
       document.getElementById('good-demo') !== null &&
       'DialogSelect' in window,
   );
+  await settled();
   return { page, errors, romlistFetches: () => fetches };
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, phoneContext } from './browser.ts';
+import { collectErrors, launchBrowser, phoneContext, quietStartup } from './browser.ts';
 import { appSettingsFromEnv } from '../build-settings.ts';
 import { request } from '../src/shell/vocab.ts';
 
@@ -15,9 +15,11 @@ afterAll(async () => {
 async function openHome(): Promise<{ page: Page; errors: string[] }> {
   const page = await (await phoneContext(browser)).newPage();
   const errors = collectErrors(page);
+  const settled = await quietStartup(page);
   await page.goto(inject('baseURL'));
   // indexInit has run once the shop entry carries its address
   await page.waitForFunction(() => !!document.getElementById('navshop')?.getAttribute('href'));
+  await settled();
   return { page, errors };
 }
 
