@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { askBackend } from './app.ts';
 import { collectErrors, launchBrowser, phoneContext } from './browser.ts';
 
 // The native stand-in in real Chromium, downloading from the reference backend. A small relay in front
@@ -656,16 +657,8 @@ describe('shared saves through the cloud store', () => {
 });
 
 describe('with what the backend offers', () => {
-  async function ask(business: string, subbusiness: string, extra: unknown) {
-    const query = new URLSearchParams({
-      Business: business,
-      Subbusiness: subbusiness,
-      Extra: JSON.stringify(extra),
-    });
-    const answer = await fetch(`${baseURL}server/AjaxGet.jsp?${query}`);
-    expect(answer.status).toBe(200);
-    return answer.json();
-  }
+  const ask = (business: string, subbusiness: string, extra: Record<string, unknown>) =>
+    askBackend<Record<string, string>[]>(business, subbusiness, extra);
   const install = (softtype: string, name: string) =>
     ask('software', 'downinstall', {
       Platform: 'phoneweb',

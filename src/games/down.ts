@@ -11,21 +11,19 @@ import { callNativeFunction, type NativeParam } from '../device/plugin.ts';
 import { printf } from '../device/printf.ts';
 import { safeHttpUrl } from '../shell/dom.ts';
 import { CancleViewDownrate, ViewDownrate } from '../shell/notices.ts';
-import { appendDownRecord, callGetDownFinish, type DownFinishRecord } from '../store/records.ts';
+import {
+  appendDownRecord,
+  callGetDownFinish,
+  type DownFinishRecord,
+  type DownRecordInput,
+} from '../store/records.ts';
 
 export { deleGame, getDownInstallRate };
 
 /** One task of the native download list. */
-export interface DownRecord {
-  downkey?: unknown;
+export interface DownRecord extends DownRecordInput {
   downstat?: unknown;
   rate?: unknown;
-  cn_name?: unknown;
-  en_name?: unknown;
-  pic?: unknown;
-  size?: unknown;
-  platfrom?: unknown;
-  gametype?: unknown;
   [field: string]: unknown;
 }
 
