@@ -290,13 +290,12 @@ export function RomDOMhandle(
 
 /** The number of visible entries of a list. */
 function visibleCount(list: HTMLElement): number {
-  let n = 0;
-  for (const el of Array.from(list.children)) if (!(el as HTMLElement).hidden) n += 1;
-  return n;
+  return list.querySelectorAll(':scope > :not([hidden])').length;
 }
 
+/** The notice items of a list: at most one, always its first entry. */
 function noticeCount(list: HTMLElement): number {
-  return list.querySelectorAll(':scope > [data-notify]').length;
+  return list.firstElementChild?.hasAttribute('data-notify') ? 1 : 0;
 }
 
 export function RomRefreshColor(): void {

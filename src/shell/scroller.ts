@@ -135,23 +135,52 @@ export const LIST_COLOR_EVEN = '#DBEEF4';
 /** … and at odd positions. */
 export const LIST_COLOR_ODD = '#E9EDF4';
 
-function entriesOf(list: Element): HTMLElement[] {
-  return Array.from(list.children) as HTMLElement[];
+// Long lists are walked only by the browser's own selector engine: a move touches the entries of the
+// window and the ones it reveals or hides, never each of the hidden ones, so its cost does not grow
+// with the entries kept hidden above.
+
+function entryAt(list: Element, i: number): HTMLElement | undefined {
+  return list.children[i] as HTMLElement | undefined;
 }
 
 function isShown(entry: Element): boolean {
   return !entry.hasAttribute('hidden');
 }
 
-function setShown(entry: Element, shown: boolean): void {
-  entry.toggleAttribute('hidden', !shown);
+function setShown(entry: Element | undefined, shown: boolean): void {
+  entry?.toggleAttribute('hidden', !shown);
 }
+
+/** The visible entries of a list, in order. */
+function shownEntries(list: Element): HTMLElement[] {
+  return Array.from(list.querySelectorAll<HTMLElement>(':scope > :not([hidden])'));
+}
+
+/** The position of an entry in its list. */
+function positionOf(list: Element, entry: Element): number {
+  return Array.prototype.indexOf.call(list.children, entry) as number;
+}
+
+// What the last colouring of a list covered: its first and last entries and their count. While the
+// list has only grown at its end since, only the new entries need their colour.
+const coloured = new WeakMap<Element, { first: Element | null; last: Element | null; count: number }>();
 
 /** Colours every entry of `list` by its position, hidden entries counted. */
 export function refreshListColorOf(list: Element): void {
-  entriesOf(list).forEach((entry, i) => {
-    entry.style.backgroundColor = i % 2 === 0 ? LIST_COLOR_EVEN : LIST_COLOR_ODD;
-  });
+  const total = list.children.length;
+  const done = coloured.get(list);
+  const from =
+    done &&
+    done.count <= total &&
+    list.firstElementChild === done.first &&
+    (done.count === 0 || list.children[done.count - 1] === done.last)
+      ? done.count
+      : 0;
+  for (let i = from; i < total; i += 1) {
+    const entry = entryAt(list, i);
+    if (entry) entry.style.backgroundColor = i % 2 === 0 ? LIST_COLOR_EVEN : LIST_COLOR_ODD;
+  }
+  coloured.set(list, { first: list.firstElementChild, last: list.lastElementChild, count: total });
 }
 
 /** Colours the list `listcontain` of the page on display. */
@@ -233,22 +262,26 @@ export interface ListWindow {
 // apart from it (a late page appended below hidden entries, say) is hidden here, so that the window
 // stays one run and no entry is left between hidden ones where no pull would reach it.
 function settleWindow(list: Element): ListWindow {
-  const entries = entriesOf(list);
-  let top = 0;
-  let len = 0;
-  let runTop = -1;
-  for (let i = 0; i <= entries.length; i += 1) {
-    const shown = i < entries.length && isShown(entries[i]);
-    if (shown && runTop < 0) runTop = i;
-    if (!shown && runTop >= 0) {
-      if (i - runTop > len) [top, len] = [runTop, i - runTop];
-      runTop = -1;
-    }
+  const total = list.children.length;
+  const shown = shownEntries(list);
+  if (shown.length === 0) return { cur_top: 0, show_len: 0, cur_foot: 0, total_len: total };
+  // The visible entries, as runs of consecutive positions.
+  const runs: Array<{ top: number; len: number }> = [];
+  let position = positionOf(list, shown[0]);
+  runs.push({ top: position, len: 1 });
+  for (let k = 1; k < shown.length; k += 1) {
+    const next = shown[k - 1].nextElementSibling === shown[k] ? position + 1 : positionOf(list, shown[k]);
+    if (next === position + 1) runs[runs.length - 1].len += 1;
+    else runs.push({ top: next, len: 1 });
+    position = next;
   }
-  entries.forEach((entry, i) => {
-    if ((i < top || i >= top + len) && isShown(entry)) setShown(entry, false);
-  });
-  return { cur_top: top, show_len: len, cur_foot: top + len, total_len: entries.length };
+  let best = runs[0];
+  for (const run of runs) if (run.len > best.len) best = run;
+  for (const run of runs) {
+    if (run === best) continue;
+    for (let i = run.top; i < run.top + run.len; i += 1) setShown(entryAt(list, i), false);
+  }
+  return { cur_top: best.top, show_len: best.len, cur_foot: best.top + best.len, total_len: total };
 }
 
 // The height one entry stands for in the scroll compensation, measured on an entry in view (a hidden
@@ -263,11 +296,11 @@ function entryHeight(entry: HTMLElement | undefined): number {
  * top (never the ones just revealed), and scrolls up by what was hidden so the entries in view stay put.
  */
 export function _curMoveDown(list: Element, cur_top: number, cur_foot: number, m: number): void {
-  const entries = entriesOf(list);
-  const height = entryHeight(entries[cur_top]);
-  for (let i = cur_foot; i < Math.min(cur_foot + m, entries.length); i += 1) setShown(entries[i], true);
+  const height = entryHeight(entryAt(list, cur_top));
+  const total = list.children.length;
+  for (let i = cur_foot; i < Math.min(cur_foot + m, total); i += 1) setShown(entryAt(list, i), true);
   const hide = Math.max(0, Math.min(m, cur_foot - cur_top));
-  for (let i = cur_top; i < cur_top + hide; i += 1) setShown(entries[i], false);
+  for (let i = cur_top; i < cur_top + hide; i += 1) setShown(entryAt(list, i), false);
   refreshListColorOf(list);
   const area = areaOfList(list);
   scrollAreaBy(area, -hide * height);
@@ -282,13 +315,12 @@ export function _curMoveDown(list: Element, cur_top: number, cur_foot: number, m
 export function _curMoveUp(list: Element, cur_top: number, cur_foot: number, n: number): void {
   const m = Math.min(n, cur_top);
   if (m <= 0) return;
-  const entries = entriesOf(list);
-  const height = entryHeight(entries[cur_top]);
-  for (let i = cur_top - m; i < cur_top; i += 1) setShown(entries[i], true);
+  const height = entryHeight(entryAt(list, cur_top));
+  for (let i = cur_top - m; i < cur_top; i += 1) setShown(entryAt(list, i), true);
   const shown = cur_foot - cur_top;
   if (shown + m <= SCROLL_KEEP_LIST) return; // the window just grew upward
   const hide = Math.min(m, shown);
-  for (let i = cur_foot - hide; i < cur_foot; i += 1) setShown(entries[i], false);
+  for (let i = cur_foot - hide; i < cur_foot; i += 1) setShown(entryAt(list, i), false);
   refreshListColorOf(list);
   const area = areaOfList(list);
   scrollAreaBy(area, m * height);
@@ -299,15 +331,16 @@ export function _curMoveUp(list: Element, cur_top: number, cur_foot: number, n: 
 // If the window moved away while the page was on its way (a pull-down hid the entries before the new
 // ones), the new entries are hidden instead: they wait below the window for the next pull-up.
 function slideOverLoaded(list: Element, count: number): void {
-  const entries = entriesOf(list);
-  const m = Math.min(Math.floor(count), entries.length);
+  const total = list.children.length;
+  const m = Math.min(Math.floor(count), total);
   if (!(m > 0)) return;
-  const start = entries.length - m;
+  const start = total - m;
   let top = start;
-  while (top > 0 && isShown(entries[top - 1])) top -= 1;
-  const windowAbove = entries.slice(0, start).some(isShown);
+  while (top > 0 && isShown(entryAt(list, top - 1)!)) top -= 1;
+  const first = shownEntries(list)[0];
+  const windowAbove = first !== undefined && positionOf(list, first) < start;
   if (top === start && windowAbove) {
-    for (let i = start; i < entries.length; i += 1) setShown(entries[i], false);
+    for (let i = start; i < total; i += 1) setShown(entryAt(list, i), false);
     refreshListColorOf(list);
     refreshArea(areaOfList(list));
     return;
@@ -333,7 +366,7 @@ export function eventPullupHandle(list: Element, name: string, n: number, loader
   if (below > 0) {
     if (w.show_len + below > SCROLL_KEEP_LIST) _curMoveDown(list, w.cur_top, w.cur_foot, below);
     else {
-      for (const entry of entriesOf(list).slice(w.cur_foot)) setShown(entry, true);
+      for (let i = w.cur_foot; i < w.total_len; i += 1) setShown(entryAt(list, i), true);
       refreshArea(areaOfList(list));
     }
   }
