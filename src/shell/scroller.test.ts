@@ -459,6 +459,25 @@ describe('list operations', () => {
     expect((elsewhere.firstElementChild as HTMLElement).style.backgroundColor).toBe('');
   });
 
+  test('colours stay right when the list grows at its end, gets a notice on top, or is refilled', () => {
+    const { list } = screenPage();
+    fill(list, 'v3');
+    RefreshListColor();
+    list.append(entry('x1'), entry('x2'));
+    RefreshListColor();
+    expectColours(list);
+    list.prepend(entry('notice')); // every position shifts by one
+    RefreshListColor();
+    expectColours(list);
+    list.lastElementChild?.remove();
+    list.append(entry('y1')); // same count, another last entry
+    RefreshListColor();
+    expectColours(list);
+    list.replaceChildren(entry('z1'), entry('z2'));
+    RefreshListColor();
+    expectColours(list);
+  });
+
   test('scrollScrollto moves the scroll area of the page on display relative to where it is', () => {
     const { area } = screenPage();
     scrollScrollto(-120);
