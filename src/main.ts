@@ -1,8 +1,11 @@
 // Entry of the frame page: the local database, the frame with its router, the home screen and its
 // start-up checks, the screens, and the shell's operations as global functions of the page.
 import { installLogin } from './accounts/login.ts';
+import { installQQWeibo } from './accounts/qqweibo.ts';
 import { onDeviceReady } from './device/plugin.ts';
 import { installDownloads } from './games/down.ts';
+import { installGameoption } from './games/gameoption.ts';
+import { installJoysoft } from './games/joysoft.ts';
 import { installRomlist } from './games/romlist.ts';
 import { installDialogs } from './shell/dialogs.ts';
 import * as framework from './shell/frame.ts';
@@ -47,8 +50,11 @@ publishShell();
 installDialogs();
 installScroller();
 installLogin();
+installQQWeibo();
 installDownloads();
 installRomlist();
+installGameoption();
+installJoysoft();
 // Start-up checks are added before the frame starts: on the desktop `indexInit` runs inside it.
 installStartupChecks();
 router.setBridgeWait(whenBridgeReady);
