@@ -178,8 +178,8 @@ interface QQUserInfoAnswer {
   data: unknown;
 }
 
-/** The parsed user info answer, or null for one that is not JSON or not of that form. */
-export function readQQUserInfo(body: string): QQUserInfoAnswer | null {
+/** A parsed QQ Weibo answer (`ret`, `data`), or null for one that is not JSON or not of that form. */
+export function readQQAnswer(body: string): QQUserInfoAnswer | null {
   let answer: unknown;
   try {
     answer = JSON.parse(body);
@@ -250,7 +250,7 @@ function completeLogin(userid: string, flash: boolean): void {
     g_user_id = userid;
     const params = qqCommonParams(access_token, fieldText(key.client_id), fieldText(key.openid));
     postQQUserInfo(params, (text) => {
-      const answer = readQQUserInfo(text);
+      const answer = readQQAnswer(text);
       if (!answer) return;
       if (answer.ret !== 0) {
         setQQNoLogin();

@@ -15,7 +15,7 @@ import { AjaxGetUserQQKey, fieldText } from '../protocol/index.ts';
 import { qq_sendweibo_url, qq_uppic_url } from '../shell/config.ts';
 import { showDialog } from '../shell/frame.ts';
 import { cleanUserInfo } from '../store/records.ts';
-import { QQLoginDialogSet, getUserId, qqCommonParams, readQQUserInfo } from './login.ts';
+import { QQLoginDialogSet, getUserId, qqCommonParams, readQQAnswer } from './login.ts';
 
 /** Ends every text posted to QQ Weibo. */
 export const QQ_SIGNATURE = '   --来自青柠掌机';
@@ -91,7 +91,7 @@ function postToQQ(
         debug(where, 'QQ Weibo answered status ' + response.status);
         return;
       }
-      const answer = readQQUserInfo(await response.text());
+      const answer = readQQAnswer(await response.text());
       if (!answer) {
         debug(where, 'QQ Weibo answered what does not parse');
         return;
