@@ -128,13 +128,6 @@ describe('rules', () => {
     [Number.NaN, null],
     [Infinity, null],
   ])('a topic sum %j counts %j', (sum, want) => expect(G.topicCount(sum)).toBe(want));
-
-  test.each([
-    ['%E6%81%B6%E9%AD%94%E5%9F%8E', '恶魔城'],
-    [encodeURIComponent('A&B=C#D?E'), 'A&B=C#D?E'],
-    ['100%', '100%'], // does not decode: used as written
-    ['a%ZZb', 'a%ZZb'],
-  ])('the name %j reads %j', (raw, want) => expect(G.decodeName(raw)).toBe(want));
 });
 
 describe('start', () => {

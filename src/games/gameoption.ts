@@ -8,7 +8,7 @@
 // (behind the login gate), `dia-delefile`. Screens opened: `subbbs` and `savmanager`, with `gamename`
 // and `platfrom`.
 //
-// The rules (`deleteName`, `topicCount`, `decodeName`, `gameAddress`) are pure, so a unit table covers
+// The rules (`deleteName`, `topicCount`, `gameAddress`) are pure, so a unit table covers
 // them; the screen wires them to the page.
 
 import { loginGate } from '../accounts/login.ts';
@@ -20,7 +20,7 @@ import { named } from '../shell/dom.ts';
 import { changePage, currentPage, frame, onDialogsLoaded, showDialog } from '../shell/frame.ts';
 import { DialogNotify } from '../shell/notices.ts';
 import { registerScreen } from '../shell/router.ts';
-import { request } from '../shell/vocab.ts';
+import { decodeParam, request } from '../shell/vocab.ts';
 import { deleDownRecord } from '../store/index.ts';
 import '../../pages/css/gameoption.css';
 
@@ -45,15 +45,6 @@ export interface GameOption {
 }
 
 // ---- pure rules ----
-
-/** The display name as written in the address, decoded; a malformed sequence is used as written. */
-export function decodeName(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 /** The name "delegame" is sent with: the file name stem for MAME and DOS, else the display name. */
 export function deleteName(game: GameOption): string {
@@ -158,9 +149,9 @@ export function gameoptionInit(): void {
   const page = currentPage();
   const address = frame.localUrl;
   const game: GameOption = {
-    name: decodeName(request(address, 'name')),
-    en_name: request(address, 'en_name'),
-    platfrom: request(address, 'platfrom'),
+    name: decodeParam(request(address, 'name')),
+    en_name: decodeParam(request(address, 'en_name')),
+    platfrom: decodeParam(request(address, 'platfrom')),
   };
   const state: Screen = { page, game };
   screen = state;

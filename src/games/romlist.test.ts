@@ -146,12 +146,6 @@ describe('rules', () => {
   });
 
   test.each([
-    ['%E6%81%B6%E9%AD%94%E5%9F%8E', '恶魔城'],
-    ['100%', '100%'], // malformed: shown as written
-    ['a%ZZb', 'a%ZZb'],
-  ])('search key %j reads %j', (raw, words) => expect(R.decodeSearchKey(raw)).toBe(words));
-
-  test.each([
     ['8', false, true],
     [8, '8', false],
     [9, '8', true],

@@ -35,16 +35,11 @@ import {
   eventPullupHandle,
   scrollRefresh,
 } from '../shell/scroller.ts';
-import {
-  GAMETYPE_OPTIONS,
-  SelectBtn,
-  request,
-  tranGametypeToDis,
-  tranPlatfromToDis,
-} from '../shell/vocab.ts';
+import { SelectBtn, decodeParam, request, tranGametypeToDis, tranPlatfromToDis } from '../shell/vocab.ts';
 import { getServerVersion, updateServerVersion } from '../store/index.ts';
 import '../../pages/css/lists.css';
 import { DOWN, installPackage } from './down.ts';
+import { fillGametypes } from './gamestart.ts';
 
 /** The download-helper check runs this long after a start of the screen. */
 export const HELPER_CHECK_DELAY_MS = 16000;
@@ -184,15 +179,6 @@ export function helperIsNewer(server: unknown, stored: unknown): boolean {
   const a = Number(fieldText(server).trim() || NaN);
   const b = Number(storedText);
   return Number.isFinite(a) && Number.isFinite(b) && a > b;
-}
-
-/** The search words as written in the address, decoded; a malformed sequence is shown as written. */
-export function decodeSearchKey(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
 }
 
 // ---- items ----
@@ -569,16 +555,6 @@ export function helperInstallChk(): void {
 
 // ---- start ----
 
-function fillGametypes(select: HTMLSelectElement): void {
-  if (select.options.length > 0) return;
-  for (const [value, label] of GAMETYPE_OPTIONS) {
-    const option = document.createElement('option');
-    option.value = value;
-    option.textContent = label;
-    select.append(option);
-  }
-}
-
 /** Start of the ROM list screen. */
 export function romlistInit(): void {
   g_romorder = 'bydown';
@@ -586,7 +562,7 @@ export function romlistInit(): void {
   const list = named(page, 'listcontain');
   if (!list) return;
   const address = frame.localUrl;
-  const keyword = decodeSearchKey(request(address, 'searchkey'));
+  const keyword = decodeParam(request(address, 'searchkey'));
   const search = keyword !== '';
   const query: ListQuery = {
     search,

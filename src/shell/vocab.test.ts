@@ -7,6 +7,7 @@ import {
   RANDOM_ALPHABET,
   SelectBtn,
   calcuFileSize,
+  decodeParam,
   getPageSize,
   getTextHeight,
   isValidJoysoft,
@@ -190,6 +191,15 @@ describe('request', () => {
     // the empty key gives no result, even when the empty name has a value
     expect(request('http://h/x?lonely', 'lonely')).toBe('');
   });
+});
+
+describe('decodeParam', () => {
+  test.each([
+    ['%E6%81%B6%E9%AD%94%E5%9F%8E', '恶魔城'],
+    [encodeURIComponent('A&B=C#D?E'), 'A&B=C#D?E'],
+    ['100%', '100%'], // does not decode: used as written
+    ['a%ZZb', 'a%ZZb'],
+  ])('%j reads %j', (raw, want) => expect(decodeParam(raw)).toBe(want));
 });
 
 describe('getTextHeight', () => {

@@ -148,6 +148,15 @@ export function request(address: string, key: string): string {
 
 // ---- text heights ----
 
+/** An address parameter written with the address-component encoding, decoded; one that does not decode is used as written. */
+export function decodeParam(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /**
  * The extra height, in pixels, that `count` characters of `fontSize` need in a box `width` wide: one
  * line of (font size + 2) for each full line the text fills, each character one font size wide.
