@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { field, frameWithTemplates, listItems, mountScreen, resetScreenTest } from './test-helpers.ts';
 
 // The screen against its real page file and templates. The running view is fed through DOWN's cache
 // and redraw; the finished view reads the local `down` table in memory through DOWN, so that reads
@@ -23,14 +22,12 @@ let loading: string[];
 let spies: Record<'pause' | 'resume' | 'dele' | 'callapp', ReturnType<typeof vi.fn>>;
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
-const read = (path: string) => readFileSync(resolve(import.meta.dirname, '../../pages', path), 'utf8');
 
 beforeEach(async () => {
   vi.resetModules();
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   written = 0;
-  document.body.innerHTML = `<div id="frame"><div id="index" class="page"></div><div id="demo"></div></div>`;
   F = await import('../shell/frame.ts');
   D = await import('./down.ts');
   S = await import('../store/records.ts');
@@ -50,32 +47,22 @@ beforeEach(async () => {
     dele: vi.spyOn(D.DOWN, 'dele').mockImplementation(() => {}),
     callapp: vi.spyOn(D.DOWN, 'callapp').mockImplementation(() => {}),
   } as never;
-  vi.stubGlobal('fetch', async () => new Response(read('subpage/demo.html')));
-  await F.loadTemplates();
+  await frameWithTemplates(F);
 });
 
 afterEach(async () => {
   const { closeDatabase } = await import('../store/db.ts');
   await closeDatabase();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  document.body.replaceChildren();
+  resetScreenTest();
 });
 
 function openScreen(): HTMLElement {
-  const box = document.createElement('div');
-  box.innerHTML = read('subpage/downmanager.html');
-  const screen = box.firstElementChild as HTMLElement;
-  document.getElementById('frame')?.append(screen);
-  vi.spyOn(F, 'currentPage').mockReturnValue(screen);
+  const screen = mountScreen(F, 'subpage/downmanager.html');
   M.downmanagerInit();
   return screen;
 }
 
-const field = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
-const items = (screen: HTMLElement) =>
-  Array.from(screen.querySelectorAll<HTMLElement>('[data-name="listcontain"] > li'));
+const items = listItems;
 const names = (screen: HTMLElement) => items(screen).map((li) => field(li, 'down-Name').textContent);
 const starts = (screen: HTMLElement) => items(screen).map((li) => field(li, 'down-Start').textContent);
 

@@ -3,9 +3,8 @@
 // the native delete, the local table and the QQ copy are recorded and answered by hand, so that a test
 // decides when (and whether) each answer arrives.
 
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { readPage, resetScreenTest } from './test-helpers.ts';
 
 type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
 const calls = vi.hoisted(() => [] as Call[]);
@@ -41,7 +40,6 @@ let router: typeof import('../shell/router.ts');
 let notices: string[];
 let pages: string[];
 
-const read = (path: string) => readFileSync(resolve(import.meta.dirname, '../../pages', path), 'utf8');
 const named = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
 const dialog = (id: string) => document.getElementById(id)!;
 const pending = (op: string) => calls.filter((c) => c.op === op);
@@ -57,13 +55,13 @@ beforeAll(async () => {
 });
 
 async function loadDialogs(): Promise<void> {
-  vi.stubGlobal('fetch', async () => new Response(read('subpage/dialog.html')));
+  vi.stubGlobal('fetch', async () => new Response(readPage('subpage/dialog.html')));
   await F.loadDialogs();
 }
 
 function openScreen(query: string): HTMLElement {
   const holder = document.createElement('div');
-  holder.innerHTML = read('subpage/gameoption.html');
+  holder.innerHTML = readPage('subpage/gameoption.html');
   const page = holder.firstElementChild as HTMLElement;
   document.getElementById('frame')!.append(page);
   vi.spyOn(F, 'currentPage').mockReturnValue(page);
@@ -93,10 +91,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  document.body.replaceChildren();
+  resetScreenTest();
 });
 
 describe('rules', () => {
@@ -170,11 +165,11 @@ describe('start', () => {
     const frame2 = await import('../shell/frame.ts');
     const G2 = await import('./gameoption.ts');
     const holder = document.createElement('div');
-    holder.innerHTML = read('subpage/gameoption.html');
+    holder.innerHTML = readPage('subpage/gameoption.html');
     document.getElementById('frame')!.append(holder.firstElementChild!);
     frame2.frame.localUrl = 'http://localhost/subpage/gameoption.html?' + address('魂斗罗', 'contra', 'FC');
     G2.gameoptionInit();
-    vi.stubGlobal('fetch', async () => new Response(read('subpage/dialog.html')));
+    vi.stubGlobal('fetch', async () => new Response(readPage('subpage/dialog.html')));
     await frame2.loadDialogs();
     expect((named(dialog('dia-sendsubbbs'), 'bbstag') as HTMLInputElement).value).toBe('魂斗罗');
   });

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { frameWithTemplates, mountScreen, resetScreenTest } from './test-helpers.ts';
 import type { SoftwareListRecord } from '../protocol/index.ts';
 import type { JoysoftRecord } from '../store/index.ts';
 
@@ -51,8 +50,6 @@ let bridge: typeof import('../device/bridge.ts');
 let loading: string[];
 let dialogs: { text: string; confirm: () => void }[];
 
-const read = (path: string) => readFileSync(resolve(import.meta.dirname, '../../pages', path), 'utf8');
-
 function pending(op: string): Call[] {
   return calls.filter((c) => c.op === op);
 }
@@ -83,11 +80,7 @@ function answerNetwork(call: Call, records: SoftwareListRecord[]): void {
 }
 
 async function openScreen(): Promise<HTMLElement> {
-  const holder = document.createElement('div');
-  holder.innerHTML = read('subpage/joysoft.html');
-  const page = holder.firstElementChild as HTMLElement;
-  document.getElementById('frame')?.append(page);
-  vi.spyOn(F, 'currentPage').mockReturnValue(page);
+  const page = mountScreen(F, 'subpage/joysoft.html');
   J.joysoftInit();
   return page;
 }
@@ -101,7 +94,6 @@ beforeEach(async () => {
   vi.resetModules();
   vi.useFakeTimers();
   calls.length = 0;
-  document.body.innerHTML = `<div id="frame"><div id="index" class="page"></div><div id="demo"></div></div>`;
   F = await import('../shell/frame.ts');
   J = await import('./joysoft.ts');
   D = await import('./down.ts');
@@ -117,15 +109,11 @@ beforeEach(async () => {
   );
   vi.spyOn(D.DOWN, 'callapp').mockImplementation(() => {});
   vi.spyOn(D.DOWN, 'downinstall').mockImplementation(() => {});
-  vi.stubGlobal('fetch', async () => new Response(read('subpage/demo.html')));
-  await F.loadTemplates();
+  await frameWithTemplates(F);
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  document.body.replaceChildren();
+  resetScreenTest();
 });
 
 describe('rules', () => {

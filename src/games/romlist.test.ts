@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { frameWithTemplates, mountScreen, resetScreenTest } from './test-helpers.ts';
 import type { RomRecord } from '../protocol/index.ts';
 
 // The screen against its real page file and templates; the server operations are recorded and
@@ -35,8 +34,6 @@ let F: typeof import('../shell/frame.ts');
 let D: typeof import('./down.ts');
 let notices: string[];
 
-const read = (path: string) => readFileSync(resolve(import.meta.dirname, '../../pages', path), 'utf8');
-
 function rom(i: number, over: Partial<Record<keyof RomRecord, unknown>> = {}): RomRecord {
   return {
     key: i,
@@ -69,11 +66,7 @@ function answerPage(call: Call, records: RomRecord[]): void {
 }
 
 async function openScreen(address: string): Promise<HTMLElement> {
-  const page = document.createElement('div');
-  page.innerHTML = read('subpage/romlist.html');
-  const screen = page.firstElementChild as HTMLElement;
-  document.getElementById('frame')?.append(screen);
-  vi.spyOn(F, 'currentPage').mockReturnValue(screen);
+  const screen = mountScreen(F, 'subpage/romlist.html');
   F.frame.localUrl = 'http://localhost/' + address;
   R.romlistInit();
   return screen;
@@ -92,7 +85,6 @@ beforeEach(async () => {
   vi.useFakeTimers();
   calls.length = 0;
   login.loggedIn = false;
-  document.body.innerHTML = `<div id="frame"><div id="index" class="page"></div><div id="demo"></div></div>`;
   F = await import('../shell/frame.ts');
   R = await import('./romlist.ts');
   D = await import('./down.ts');
@@ -102,15 +94,11 @@ beforeEach(async () => {
   vi.spyOn(notify, 'ShowLoading').mockImplementation(() => {});
   vi.spyOn(notify, 'CancleLoading').mockImplementation(() => {});
   // the templates, as the frame loads them
-  vi.stubGlobal('fetch', async () => new Response(read('subpage/demo.html')));
-  await F.loadTemplates();
+  await frameWithTemplates(F);
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  document.body.replaceChildren();
+  resetScreenTest();
 });
 
 describe('rules', () => {
