@@ -454,6 +454,24 @@ describe('views', () => {
     }
   });
 
+  it('numbers each read in its answer, and reloads after a finish with the registered game type', async () => {
+    const written = await seed(6);
+    const rpg = [...written].reverse().filter((name) => Number(name.slice(4)) % 3 === 0);
+    const handle = listHandler();
+    DOWN.disUIFinish();
+    const first = DOWN.finishRead;
+    DOWN.registerUIgametype(() => 'RPG');
+    DOWN.flashUIFinish();
+    const second = DOWN.finishRead;
+    DOWN.registerUIgametype(null);
+    await settle();
+    expect(second).toBe(first + 1);
+    expect(handle.mock.calls.map(([records, mode, read]) => [mode, read, shownNames(records)])).toEqual([
+      ['finish', first, [...written].reverse()],
+      ['flashfinish', second, rpg],
+    ]);
+  });
+
   it('draws the running view from the cache, through the handler registered last', () => {
     const first = listHandler();
     const second = listHandler();

@@ -29,7 +29,15 @@ export interface DownRecord extends DownRecordInput {
 
 /** What a list handler is given: the running list, or finished downloads to add or to show anew. */
 export type DownUIMode = 'unfinish' | 'finish' | 'flashfinish';
-export type DownUIHandle = (records: DownRecord[] | DownFinishRecord[], mode: DownUIMode) => void;
+/**
+ * A list handler. For finished downloads it also gets the number of the read they answer (see
+ * `DOWN.finishRead`), so that a screen can drop the answer of a read it has overtaken since.
+ */
+export type DownUIHandle = (
+  records: DownRecord[] | DownFinishRecord[],
+  mode: DownUIMode,
+  read?: number,
+) => void;
 export type DownInstallHandle = (name: string) => void;
 export type DownNotifyHandle = (code: string) => void;
 
@@ -140,6 +148,7 @@ function makeTimer(period: number, flag: 't1' | 't2', work: () => void) {
 
 /** Reads finished downloads and hands them to the list handler registered when they arrive. */
 function showFinished(offset: number, count: number, gametype: string, mode: 'finish' | 'flashfinish') {
+  const read = ++DOWN.finishRead;
   const list: DownFinishRecord[] = [];
   // "all" is the list's own code for every game type, as is the empty type.
   const type = gametype === 'all' ? '' : gametype;
@@ -150,7 +159,7 @@ function showFinished(offset: number, count: number, gametype: string, mode: 'fi
     (ok) => {
       if (!ok) return printf('DOWN finished list: read failed');
       const handle = DOWN.UIhandle;
-      if (handle) runHandler(mode, () => handle(list, mode));
+      if (handle) runHandler(mode, () => handle(list, mode, read));
     },
     type,
   );
@@ -237,6 +246,10 @@ export const DOWN = {
   UIhandle: null as DownUIHandle | null,
   UIinstallhandle: null as DownInstallHandle | null,
   UInotifyhandle: null as DownNotifyHandle | null,
+  /** Where the reload after a finish takes its game type from (all types when none is registered). */
+  UIgametype: null as (() => string) | null,
+  /** The number of the finished-view read asked for last; each read's answer carries its own. */
+  finishRead: 0,
 
   /** The display timer runs. */
   t1: false,
@@ -251,6 +264,10 @@ export const DOWN = {
   },
   registerUInotifyhandle(handler: DownNotifyHandle): void {
     DOWN.UInotifyhandle = handler;
+  },
+  /** The game type the reload after a finish reads, asked each time (a screen's select). */
+  registerUIgametype(source: (() => string) | null): void {
+    DOWN.UIgametype = source;
   },
 
   /** Starts the display and the poll timer, each unless it runs already. */
@@ -332,10 +349,16 @@ export const DOWN = {
     return true;
   },
 
-  /** Shows the newest finished downloads in place of the shown list. */
+  /** Shows the newest finished downloads, of the registered game type, in place of the shown list. */
   flashUIFinish(): boolean {
     if (!DOWN.UIhandle) return false;
-    showFinished(0, FINISH_PAGE_ROWS, '', 'flashfinish');
+    let gametype = '';
+    try {
+      gametype = DOWN.UIgametype?.() ?? '';
+    } catch (error) {
+      printf('DOWN game type: ' + errorText(error));
+    }
+    showFinished(0, FINISH_PAGE_ROWS, gametype, 'flashfinish');
     return true;
   },
 

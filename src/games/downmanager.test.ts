@@ -373,7 +373,7 @@ describe('finished view', () => {
     D.DOWN.flashUIFinish();
     await settle();
     expect(names(screen)).toEqual(['RPG9', 'RPG1', 'RPG0']);
-    expect(reads.mock.calls.map((c) => c[4])).toEqual(['', 'RPG']);
+    expect(reads.mock.calls.map((c) => c[4])).toEqual(['RPG']); // DOWN reads the select's type itself
 
     // all types: DOWN's reload is drawn as it comes
     select.value = '';

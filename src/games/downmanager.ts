@@ -6,12 +6,10 @@
 // emulator install offer). Native commands through DOWN: "userstop", "userresume", "userdowndele",
 // "callAPP", "dosplay", the package install. Dialogs: `dia-delefile`, `dia-select`.
 //
-// DOWN calls the list handler with the records and a mode but says nothing of which read they answer.
-// The local database answers its statements in the order they were given, so the finished-view reads
-// this screen asks for are kept in a queue, oldest first, and each "finish" answer is matched with the
-// oldest one: a read overtaken by a later load (tab switch, game type, reload after a finish) is
-// dropped instead of drawn. The reload after a finish comes from DOWN for all game types; with a game
-// type chosen the screen reads that type itself, so the list always matches the select.
+// Each finished-view read this screen asks for is remembered with the number DOWN gives it, and its
+// answer is drawn only if no later load (tab switch, game type, reload after a finish) has emptied the
+// list since. The reload after a finish reads the select's game type (registered with DOWN), so the
+// list always matches the select.
 
 import { fieldText } from '../protocol/index.ts';
 import {
@@ -118,9 +116,11 @@ let screen: Screen | null = null;
 interface FinishedRead {
   state: Screen;
   generation: number;
+  /** DOWN's number of the read. */
+  read: number;
 }
 
-// The finished-view reads asked for and not answered yet, oldest first.
+// The finished-view reads asked for and not answered yet.
 const reads: FinishedRead[] = [];
 
 function alive(state: Screen | null): state is Screen {
@@ -143,14 +143,20 @@ function restart(state: Screen): void {
 
 /** Asks DOWN for a page of finished downloads from `offset`, of the game type (all when empty). */
 function askFinished(state: Screen, offset: number, gametype: string): void {
-  const read = { state, generation: state.generation };
-  // Queued before asking: the answer must find it however soon it comes.
-  reads.push(read);
   const asked =
     offset === 0 && gametype === ''
       ? DOWN.disUIFinish()
       : DOWN.disUIFinishMore(offset, FINISH_PAGE_ROWS, gametype);
-  if (!asked) reads.splice(reads.indexOf(read), 1);
+  // The answer comes later, from the database: DOWN has numbered the read by now.
+  if (asked) reads.push({ state, generation: state.generation, read: DOWN.finishRead });
+}
+
+/** Takes the read an answer belongs to off the list; reads asked before it and never answered go too. */
+function takeRead(read: number | undefined): FinishedRead | undefined {
+  if (read === undefined) return undefined;
+  const at = reads.findIndex((r) => r.read === read);
+  if (at < 0) return undefined;
+  return reads.splice(0, at + 1).pop();
 }
 
 function template(): HTMLElement | null {
@@ -217,10 +223,7 @@ function drawFinished(state: Screen, records: readonly DownloadedGame[]): void {
 /** A finish was recorded: the list shows the newest finished downloads of the select's type anew. */
 function reloadFinished(state: Screen, records: readonly DownloadedGame[]): void {
   restart(state);
-  const gametype = selectedType(state);
-  // DOWN's reload reads all types; a chosen type is read here, so the list matches the select.
-  if (gametype === '') drawFinished(state, records);
-  else askFinished(state, 0, gametype);
+  drawFinished(state, records);
 }
 
 // ---- the running view ----
@@ -317,16 +320,21 @@ function drawRunning(state: Screen, records: readonly DownRecord[]): void {
 export function downmanagerUIhandle(
   records: readonly DownRecord[] | readonly DownloadedGame[],
   mode: DownUIMode,
+  number?: number,
 ): void {
-  // Every "finish" answer takes its read off the queue, drawn or not.
-  const read = mode === 'finish' ? reads.shift() : undefined;
+  // Every "finish" answer takes its read off the list, drawn or not.
+  const read = mode === 'finish' ? takeRead(number) : undefined;
   const state = screen;
   if (!alive(state) || !Array.isArray(records)) return;
   if (mode === 'unfinish') {
     if (g_swi === 'unfinish') drawRunning(state, records as readonly DownRecord[]);
   } else if (g_swi === 'finish') {
     const games = records as readonly DownloadedGame[];
-    if (mode === 'flashfinish') reloadFinished(state, games);
+    if (mode === 'flashfinish') {
+      // A load the screen asked for after this reload draws the list instead.
+      const later = reads.some((r) => isCurrent(r, state) && number !== undefined && r.read > number);
+      if (!later) reloadFinished(state, games);
+    }
     // An answer this screen did not ask for is drawn as it comes.
     else if (read === undefined || isCurrent(read, state)) drawFinished(state, games);
   }
@@ -386,6 +394,7 @@ export function downmanagerInit(): void {
 
   DOWN.registerUIinstallhandle(installUIHandle);
   DOWN.registerUIhandle(downmanagerUIhandle);
+  DOWN.registerUIgametype(() => (screen ? selectedType(screen) : ''));
   DOWN.registerUInotifyhandle((code: string) => {
     if (code) userNotify(code);
   });
