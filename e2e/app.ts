@@ -3,6 +3,8 @@
 // indicator box showed, the server requests the app sent (their `Extra` decoded), and the start-up
 // offers cleared out of the way, on Playwright's clock so that the app's timers run only when told.
 
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { collectErrors, phoneContext } from './browser.ts';
@@ -166,31 +168,8 @@ export async function waitForHome(page: Page): Promise<void> {
  * Opens the app in a fresh phone context with Playwright's clock installed and paused once the home
  * screen is up: from then on the app's timers run only through `page.clock.runFor`.
  */
-export async function openApp(browser: Browser): Promise<OpenedApp> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  const calls: ServerCall[] = [];
-  const pending = new Map<Request, ServerCall>();
-  page.on('request', (request) => {
-    const call = readServerCall(request);
-    if (!call) return;
-    calls.push(call);
-    pending.set(request, call);
-  });
-  page.on('response', async (response) => {
-    const call = pending.get(response.request());
-    if (!call) return;
-    pending.delete(response.request());
-    call.answer = await response.json().catch(() => undefined);
-  });
-  await page.addInitScript(logNotices);
-  await page.addInitScript(countAnswers);
-  await page.clock.install();
-  await page.goto(baseURL);
-  await waitForHome(page);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
-  return { context, page, errors, calls };
+export function openApp(browser: Browser): Promise<OpenedApp> {
+  return openAppAt(browser, baseURL);
 }
 
 /**
@@ -268,16 +247,7 @@ export function listEntries(page: Page): Promise<{ name: string; shown: boolean;
  * shows the user. Each nickname is one account of the stand-in.
  */
 export async function logIn(page: Page, nickname: string): Promise<void> {
-  const offer = page.locator('#qqconnect');
-  await clockPoll(page, () => offer.getAttribute('href')).toContain('/cgi-bin/oauth2/authorize?');
-  await offer.click();
-  await page.waitForURL((url) => url.pathname.endsWith('/cgi-bin/oauth2/authorize'));
-  await page.locator('#nick').fill(nickname);
-  await page.getByRole('button', { name: '授权并登录' }).click();
-  await page.waitForURL(baseURL);
-  await clockPoll(page, () => page.locator('#user').isVisible(), 100).toBe(true);
-  await waitForHome(page);
-  expect(await page.locator('#username').textContent()).toBe(nickname);
+  await logInAt(page, nickname, baseURL);
   expect(await page.locator('#qqconnect').isVisible()).toBe(false);
 }
 
@@ -306,4 +276,213 @@ export function downRows(page: Page): Promise<Record<string, unknown>[]> {
         w.DB.doDB('SELECT cn_name, en_name, platfrom, gametype FROM down ORDER BY cn_name', [], resolve);
       }),
   );
+}
+
+// ---- a backend of the test's own, downloads held mid-transfer, the stand-in's and the user's state ----
+
+/**
+ * `openApp` for the app as a backend of the test's own serves it at `base` (one started with other
+ * settings than the run's): the same phone context, logs and paused clock.
+ */
+export async function openAppAt(browser: Browser, base: string): Promise<OpenedApp> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  const calls: ServerCall[] = [];
+  const pending = new Map<Request, ServerCall>();
+  page.on('request', (request) => {
+    const call = readServerCall(request);
+    if (!call) return;
+    calls.push(call);
+    pending.set(request, call);
+  });
+  page.on('response', async (response) => {
+    const call = pending.get(response.request());
+    if (!call) return;
+    pending.delete(response.request());
+    call.answer = await response.json().catch(() => undefined);
+  });
+  await page.addInitScript(logNotices);
+  await page.addInitScript(countAnswers);
+  await page.clock.install();
+  await page.goto(base);
+  await waitForHome(page);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  return { context, page, errors, calls };
+}
+
+/** `logIn` through the QQ stand-in of the backend at `base`, which hands the user back to its own app. */
+export async function logInAt(page: Page, nickname: string, base: string): Promise<void> {
+  const offer = page.locator('#qqconnect');
+  await clockPoll(page, () => offer.getAttribute('href')).toContain('/cgi-bin/oauth2/authorize?');
+  await offer.click();
+  await page.waitForURL((url) => url.pathname.endsWith('/cgi-bin/oauth2/authorize'));
+  await page.locator('#nick').fill(nickname);
+  await page.getByRole('button', { name: '授权并登录' }).click();
+  await page.waitForURL(base);
+  await clockPoll(page, () => page.locator('#user').isVisible(), 100).toBe(true);
+  await waitForHome(page);
+  expect(await page.locator('#username').textContent()).toBe(nickname);
+}
+
+/** The local `userinfo` rows (the logged-in user), read in the page through the app's database. */
+export function userRows(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>[]>((resolve) => {
+        const w = window as unknown as {
+          DB: { doDB(sql: string, args: unknown[], cb: (rows: Record<string, unknown>[]) => void): void };
+        };
+        w.DB.doDB('SELECT userid, nickname FROM userinfo', [], resolve);
+      }),
+  );
+}
+
+/** What the native stand-in holds: its finished games and the programs installed. */
+export function standInHolds(
+  page: Page,
+): Promise<{ games: { cn_name: string; en_name: string; platfrom: string }[]; installed: string[] }> {
+  return page.evaluate(() => {
+    const state = window.__nativeStandIn!.state;
+    return {
+      games: state.games.map(({ cn_name, en_name, platfrom }) => ({ cn_name, en_name, platfrom })),
+      installed: Object.keys(state.installed).sort(),
+    };
+  });
+}
+
+/** A relay in front of a backend that can hold a download's answer after its first bytes. */
+export interface HoldingRelay {
+  /** The relay's root: a backend path appended to it reaches the backend through the relay. */
+  url: string;
+  /** The next `count` GET answers pass `bytes` bytes each, then wait for `release`. */
+  holdAfter(bytes: number, count?: number): void;
+  /** Lets every waiting answer go on, and the later ones pass whole. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a relay to the backend at `target`: a stop or a look at a running download then lands in the
+ * middle of the transfer without any timing luck.
+ */
+export async function startHoldingRelay(target: string): Promise<HoldingRelay> {
+  const backend = new URL(target);
+  let limit = 0;
+  let holds = 0;
+  let released = false;
+  const waiting: Array<() => void> = [];
+  const server = createHttpServer((req, res) => {
+    const held = req.method === 'GET' && holds > 0 ? limit : null;
+    if (held !== null) holds -= 1;
+    const upstream = httpRequest(
+      {
+        host: backend.hostname,
+        port: backend.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: backend.host },
+      },
+      (answer) => {
+        res.on('close', () => answer.destroy());
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (held === null) return void answer.pipe(res);
+        let sent = 0;
+        // held: the rest waits for `release`; the answer may end meanwhile (a last chunk split)
+        let holding = false;
+        let ended = false;
+        const onData = (chunk: Buffer) => {
+          const room = held - sent;
+          if (released || chunk.length <= room) {
+            sent += chunk.length;
+            res.write(chunk);
+            return;
+          }
+          res.write(chunk.subarray(0, room));
+          holding = true;
+          answer.pause();
+          answer.off('data', onData);
+          waiting.push(() => {
+            if (res.destroyed) return void answer.destroy();
+            holding = false;
+            res.write(chunk.subarray(room));
+            if (ended) return void res.end();
+            answer.on('data', (rest: Buffer) => res.write(rest));
+            answer.resume();
+          });
+        };
+        answer.on('data', onData);
+        answer.on('end', () => {
+          ended = true;
+          if (!holding) res.end();
+        });
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    holdAfter(bytes, count = 1) {
+      limit = bytes;
+      holds = count;
+      released = false;
+    },
+    release() {
+      released = true;
+      for (const go of waiting.splice(0)) go();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** One native command as the page sent it. */
+export interface NativeCommand {
+  cmd: string;
+  p2: unknown;
+  p3: unknown;
+}
+
+/**
+ * From now on until the frame page reloads, notes every native command the page sends through the
+ * bridge, with its two parameters: what the app asked of the native part, besides what came of it.
+ */
+export function recordNativeCommands(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      cordova: { exec(...args: unknown[]): void };
+      nativeCommands?: { cmd: string; p2: unknown; p3: unknown }[];
+    };
+    if (w.nativeCommands) return;
+    const log: { cmd: string; p2: unknown; p3: unknown }[] = [];
+    w.nativeCommands = log;
+    const exec = w.cordova.exec.bind(w.cordova);
+    // kept as they were when sent; anything that cannot be copied, as its text
+    const copy = (value: unknown) => {
+      try {
+        return structuredClone(value);
+      } catch {
+        return String(value);
+      }
+    };
+    w.cordova.exec = (ok, ko, service, action, args) => {
+      const [cmd, p2, p3] = args as unknown[];
+      log.push({ cmd: String(cmd), p2: copy(p2), p3: copy(p3) });
+      exec(ok, ko, service, action, args);
+    };
+  });
+}
+
+/** The native commands noted since `recordNativeCommands`, of one command word when given. */
+export async function nativeCommands(page: Page, cmd?: string): Promise<NativeCommand[]> {
+  const log = await page.evaluate(
+    () => (window as unknown as { nativeCommands?: NativeCommand[] }).nativeCommands ?? [],
+  );
+  return log.filter((c) => cmd === undefined || c.cmd === cmd);
 }
