@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ask,
   authorizeAtQQ,
+  keepInCloud,
   loadClient,
   login,
   newUserId,
@@ -388,6 +389,7 @@ describe('coins and contribution', () => {
       context: '全收集',
       downurl: `${backend.origin}/cloud/dl/sav-x.sav`,
     };
+    keepInCloud(backend.dataDir, share.filekey);
     expect(await result((cb) => P.AjaxAppendGameSav(share, cb))).toBe(true);
     expect(await userInfo(userid)).toMatchObject({ gold: 9, score: 6 });
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadToken, loadCloudSecret } from './cloud/token.ts';
 import {
   ask,
+  keepInCloud,
   loadClient,
   login,
   raw,
@@ -220,6 +221,11 @@ describe('topics, replies and reply notices', () => {
 });
 
 describe('shared saves and their comments', () => {
+  beforeAll(() => {
+    for (const key of ['sav-0123456789abc1797000000000.sav', 'sav-abcdefghijklm1797000000000.sav'])
+      keepInCloud(backend.dataDir, key);
+  });
+
   async function share(sender: string, token: unknown, name: string, platfrom = 'GBA') {
     return raw(backend.origin, 'POST', {
       Business: 'rom',
@@ -325,6 +331,93 @@ describe('shared saves and their comments', () => {
       P.AjaxGetReplyNotify({ username: sharer, of: 0, cnt: 32 }, cb),
     );
     expect(notice).toMatchObject({ source: 'gamesav', sourceid: key, noticnt: 1 });
+  });
+
+  it('seeds a game on the first page of its list with a second page of saves, and a save with a second page of comments', async () => {
+    const firstPage = await list<R.RomRecord>((cb) =>
+      P.AjaxGetRominfo(
+        { keyword: '', of: 0, cnt: 8, order: 'bydown', platfromtype: 'GBA', gametype: '' },
+        cb,
+      ),
+    );
+    // the game list's first page holds 8 games, most downloaded first
+    const game = firstPage.find((g) => Number(g.savecnt) > 16);
+    expect(game).toBeDefined();
+    const page = (of: number) =>
+      list<R.SharedSaveRecord>((cb) =>
+        P.AjaxGetGameSav({ name: String(game!.cn_name), platfrom: 'GBA', of, cnt: 16 }, cb),
+      );
+    const [one, two] = [await page(0), await page(16)];
+    expect(one).toHaveLength(16);
+    expect(two.length).toBeGreaterThan(0);
+    expect(one.length + two.length).toBe(Number(game!.savecnt));
+    expect(new Set([...one, ...two].map((r) => r.key)).size).toBe(one.length + two.length);
+
+    const busy = [...one, ...two].find((r) => Number(r.commentcnt) > 16);
+    expect(busy).toBeDefined();
+    const comments = (of: number) =>
+      list<R.CommentRecord>((cb) =>
+        P.AjaxGetGameComment({ type: 'sav', savid: String(busy!.key), of, cnt: 16 }, cb),
+      );
+    const [first, second] = [await comments(0), await comments(16)];
+    expect(first).toHaveLength(16);
+    expect(first.length + second.length).toBe(Number(busy!.commentcnt));
+  });
+
+  it('registers no save whose file the cloud store does not hold, and keeps the token for the real one', async () => {
+    const sharer = '上传未到者';
+    const userid = await login(backend.origin, P, sharer);
+    const [game] = await list<R.RomRecord>((cb) =>
+      P.AjaxGetRominfo({ keyword: '', of: 0, cnt: 1, order: 'bytime', platfromtype: 'MD', gametype: '' }, cb),
+    );
+    const coins = async () => (await ask<[R.UserInfoRecord]>((cb) => P.AjaxGetUserInfo(userid, cb)))[0];
+    const before = await coins();
+    const token = String(await value((cb) => P.AjaxGetUptoken(cb)));
+    const filekey = 'sav-neverarrived01797000000000.sav';
+    const record = {
+      name: String(game.cn_name),
+      platfrom: 'MD',
+      savtype: 'SAV',
+      index: 0,
+      filekey,
+      token,
+      sender: sharer,
+      tittle: '没传上去',
+      context: '说明',
+      downurl: `${backend.origin}/cloud/dl/${filekey}`,
+    };
+    const shared = () =>
+      list<R.SharedSaveRecord>((cb) =>
+        P.AjaxGetGameSav({ name: String(game.cn_name), platfrom: 'MD', of: 0, cnt: 16 }, cb),
+      );
+    const savecnt = async () =>
+      (
+        await list<R.RomRecord>((cb) =>
+          P.AjaxGetRominfo(
+            {
+              keyword: String(game.cn_name),
+              of: 0,
+              cnt: 8,
+              order: 'bydown',
+              platfromtype: 'MD',
+              gametype: '',
+            },
+            cb,
+          ),
+        )
+      ).find((g) => g.key === game.key)?.savecnt;
+    const listed = await shared();
+
+    expect(await result((cb) => P.AjaxAppendGameSav(record, cb))).toBe(false);
+    expect(await shared()).toEqual(listed);
+    expect(await savecnt()).toBe(game.savecnt);
+    expect(await coins()).toEqual(before);
+
+    // once the file is there, the same token registers it
+    keepInCloud(backend.dataDir, filekey);
+    expect(await result((cb) => P.AjaxAppendGameSav(record, cb))).toBe(true);
+    expect((await shared()).length).toBe(listed.length + 1);
+    expect(await savecnt()).toBe(Number(game.savecnt) + 1);
   });
 
   describe('a used upload token, re-spelt', () => {

@@ -35,6 +35,8 @@ export interface Services {
   settings: Settings;
   now: () => number;
   cloudSecret: string;
+  /** Whether the cloud store keeps a file under the key. */
+  cloudHolds: (filekey: string) => boolean;
   tokenKey: Buffer;
   /** Asks QQ Weibo whether it accepts the access data; null when it refuses them. */
   verifyQQ: (accessToken: string, openid: string) => Promise<QQUser | null>;
@@ -491,6 +493,9 @@ export function createOperations(s: Services): Map<string, Operation> {
         if (!grant || grant.bucket !== settings.cloudBucket) {
           throw new HttpError(401, 'bad_token', 'the upload token is forged, expired or for another bucket');
         }
+        // a share whose upload never arrived would be listed for every phone to fail on: refused, with
+        // the token left unused and nothing counted or paid
+        if (!s.cloudHolds(filekey)) return ok(false);
         return db.transaction(() => {
           // one token registers one save: each share asks for its own
           if (q.useToken.run(grant.id, s.now()).changes === 0) {

@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInOpenid } from './qqweibo/store.ts';
 import { PEOPLE } from './seed.ts';
-import { ask, loadClient, login, removeDir, startBackend, type Running } from './test-helpers.ts';
+import {
+  ask,
+  keepInCloud,
+  loadClient,
+  login,
+  removeDir,
+  startBackend,
+  type Running,
+} from './test-helpers.ts';
 import type * as R from '../src/protocol/index.ts';
 
 // Every write the backend acknowledged is still there after it is stopped and started again on the
@@ -109,6 +117,7 @@ describe('restart', () => {
       P.AjaxGetSubBBS({ of: 0, cnt: 32, bbstype: 'SUGGEST', tag: '重启', sender: '' }, cb),
     );
     const [token] = await ask<[string | number | boolean]>((cb) => P.AjaxGetUptoken(cb));
+    keepInCloud(dataDir, 'sav-restartrestar1797000000000.sav');
     acks.push(
       await ok((cb) =>
         P.AjaxAppendSubReply({ sender: '重启乙', context: '重启前的回复', msgid: String(topic.key) }, cb),

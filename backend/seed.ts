@@ -376,6 +376,50 @@ function seedDemo(db: DB, files: Files): void {
     }
   }
 
+  // One game on the first page of its list (the most downloaded on GBA) has more than a page of shared
+  // saves, the newest of them more than a page of comments, so that "more" brings a real second page.
+  // Its own random source keeps every other seeded value as it was.
+  const paged = top('GBA', 0);
+  const pagedRand = prng(20261223);
+  const PAGED_SAVES = 18;
+  const PAGED_COMMENTS = 18;
+  for (let k = 0; k < PAGED_SAVES; k++) {
+    const key = `savpg${String(k).padStart(3, '0')}`;
+    const shot = k % 2 === 1;
+    const file = files.put(`savs/${key}.sav`, bytes(pagedRand, 512 + Math.floor(pagedRand() * 2048)));
+    addSave.run(
+      key,
+      paged.cn,
+      paged.platform,
+      shot ? 'SHOT' : 'SAV',
+      shot ? String(1 + (k % 9)) : '0',
+      `${key}.sav`,
+      file,
+      PEOPLE[k % PEOPLE.length][0],
+      shot ? `第${k + 1}关即时存档` : `进度存档 ${k + 1}`,
+      shot ? 'BOSS战之前，满血满道具。' : `第${k + 1}号存档，剧情推进到一半。`,
+      (PAGED_SAVES - k) * 7,
+      EPOCH - (k + 1) * HOUR,
+    );
+    gameSave.run(paged.key);
+  }
+  for (let k = 0; k < PAGED_COMMENTS; k++) {
+    const who = PEOPLE[k % PEOPLE.length][0];
+    const [device, system] = DEVICES[k % DEVICES.length];
+    addComment.run(
+      `cmt-savpg${String(k).padStart(3, '0')}`,
+      'sav',
+      'savpg000',
+      who,
+      head(who),
+      `${SAYINGS[k % SAYINGS.length]}（第${k + 1}条）`,
+      device,
+      system,
+      EPOCH - (k + 1) * 60_000,
+    );
+  }
+  db.prepare('UPDATE saves SET commentcnt = commentcnt + ? WHERE key = ?').run(PAGED_COMMENTS, 'savpg000');
+
   // ---- packages ----
   const addPackage = db.prepare(
     `INSERT INTO packages (softtype, name, cn_name, en_name, intruduce, picurl, downurl, platfromtype, relationgood, version)

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import { catalogueAnswers, JsonText } from './catalogue.ts';
-import { registerCloudStore } from './cloud/index.ts';
+import { cloudHolds, registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { defaultSettings, type BackendConfig } from './config.ts';
 import { openDatabase } from './db.ts';
@@ -142,6 +142,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     settings,
     now,
     cloudSecret: loadCloudSecret(dataDir),
+    cloudHolds: (filekey) => cloudHolds(dataDir, filekey),
     tokenKey: loadTokenKey(dataDir),
     verifyQQ,
   });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -29,6 +29,13 @@ export async function startBackend(opts: Partial<ServerOptions> & { port?: numbe
       await app.close();
     },
   };
+}
+
+/** Puts a file into the cloud store of `dataDir` under `key`, as an upload that arrived would. */
+export function keepInCloud(dataDir: string, key: string, bytes: Uint8Array = Buffer.from('a save')) {
+  const dir = join(dataDir, 'cloud', 'files');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, key), bytes);
 }
 
 export function removeDir(dir: string) {

@@ -565,11 +565,11 @@ describe('installs, launches and saves', () => {
 });
 
 describe('shared saves through the cloud store', () => {
-  async function saveHash(page: Page, platfrom: string, game: string): Promise<string> {
+  async function saveHash(page: Page, platfrom: string, game: string, savtype = 'SAV'): Promise<string> {
     return page.evaluate(
-      async ([p, g]) => {
+      async ([p, g, t]) => {
         const entry = window.__nativeStandIn!.state.saves.find(
-          (s) => s.platfrom === p && s.game === g && !s.bak,
+          (s) => s.platfrom === p && s.game === g && s.savtype === t && !s.bak,
         );
         if (!entry) return 'missing';
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('saves');
@@ -578,7 +578,7 @@ describe('shared saves through the cloud store', () => {
           b.toString(16).padStart(2, '0'),
         ).join('');
       },
-      [platfrom, game] as const,
+      [platfrom, game, savtype] as const,
     );
   }
   const rate = async (page: Page, command: string) =>
@@ -607,7 +607,14 @@ describe('shared saves through the cloud store', () => {
       context: 'c',
     };
 
-    // a refused token: the rate stays below 100 (the save screens see a stall), nothing is kept
+    // a save that is not there cannot start: the command fails and the rate tells no success
+    expect(
+      (await exec(pageA, 'uploadsav', { ...share, name: '没有的存档', filekey: 'e2e-none', token }, 'null'))
+        .ok,
+    ).toBe(false);
+    expect(await rate(pageA, 'getupsavrate')).toBe(1);
+
+    // a refused token: the rate stays below 99 (the save screens see a stall), nothing is kept
     await exec(
       pageA,
       'uploadsav',
@@ -615,8 +622,8 @@ describe('shared saves through the cloud store', () => {
       'null',
     );
     await expect.poll(async () => (await fetch(`${baseURL}cloud/dl/e2e-refused`)).status).toBe(404);
-    expect(await rate(pageA, 'getupsavrate')).toBeLessThan(100);
-    expect(await rate(pageA, 'getupsavrate')).toBeGreaterThan(0);
+    await expect.poll(() => rate(pageA, 'getupsavrate')).toBeGreaterThan(0);
+    expect(await rate(pageA, 'getupsavrate')).toBeLessThan(99);
 
     const downurl = `${baseURL}cloud/dl/e2e-shared-1`;
     expect(
@@ -648,10 +655,81 @@ describe('shared saves through the cloud store', () => {
     ]);
     expect(listed[0].time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(await saveHash(pageB, 'GBA', '云端勇者')).toBe(original);
-    // a download address that is no http(s) address is refused
+    // a download address that is no http(s) address is refused, and the last transfer's 100 is not read
     expect((await exec(pageB, 'downloadsav', { ...request, downurl: 'file:///etc/passwd' }, 'null')).ok).toBe(
       false,
     );
+    expect(await rate(pageB, 'getdownsavrate')).toBe(1);
+    await b.close();
+  });
+
+  it('shares quick saves, also a PS one from memory card 2, and fetches them with index 0', async () => {
+    const upload = async (page: Page, save: Record<string, unknown>, filekey: string) => {
+      const token = (
+        await (
+          await fetch(`${baseURL}server/AjaxGet.jsp?Business=token&Subbusiness=upload&Extra=qingning-sav`)
+        ).json()
+      ).uptoken;
+      const downurl = `${baseURL}cloud/dl/${filekey}`;
+      const sent = { ...save, filekey, token, downurl, sender: 's', tittle: 't', context: 'c' };
+      expect((await exec(page, 'uploadsav', sent, 'null')).ok).toBe(true);
+      await expect.poll(() => rate(page, 'getupsavrate'), { timeout: 10_000 }).toBe(100);
+      return downurl;
+    };
+    const list = async (page: Page, name: string, platfrom: string) =>
+      JSON.parse((await exec(page, 'getsavlist', JSON.stringify({ name, platfrom }), 'null')).text).map(
+        (s: { name: string }) => s.name,
+      );
+
+    const a = await phoneContext(browser);
+    const pageA = await openApp(a);
+    await pageA.evaluate(async () => {
+      const native = window.__nativeStandIn!;
+      await native.makeSave('GBA', { cn_name: '快存 1.5', en_name: 'quick' }, 'SHOT', '5');
+      await native.makeSave('PSX', { cn_name: 'PS快存', en_name: 'psquick' }, 'SHOT', '3');
+    });
+    expect(await list(pageA, '快存 1.5', 'GBA')).toEqual(['快存 1．5.st5']);
+    // the save manager shows memory card 2 and sends its label, with the last character as the slot
+    expect(await list(pageA, 'PS快存', 'PSX')).toEqual(['card002.mcr']);
+    const gbaUrl = await upload(
+      pageA,
+      { name: '快存 1．5', platfrom: 'GBA', savtype: 'SHOT', index: '5' },
+      'e2e-q1',
+    );
+    const psUrl = await upload(
+      pageA,
+      { name: '记忆卡2', platfrom: 'PSX', savtype: 'SHOT', index: '2' },
+      'e2e-q2',
+    );
+    const hashes = [
+      await saveHash(pageA, 'GBA', '快存 1.5', 'SHOT'),
+      await saveHash(pageA, 'PSX', 'PS快存', 'SHOT'),
+    ];
+    await a.close();
+
+    const b = await phoneContext(browser);
+    const pageB = await openApp(b);
+    // what the shared-saves screen sends: the registered game name and index 0
+    for (const [name, platfrom, downurl] of [
+      ['快存 1.5', 'GBA', gbaUrl],
+      ['PS快存', 'PSX', psUrl],
+    ]) {
+      const request = { name, platfrom, savtype: 'SHOT', index: 0, downurl };
+      expect((await exec(pageB, 'backupsav', request, 'null')).ok).toBe(true);
+      expect((await exec(pageB, 'downloadsav', request, 'null')).ok).toBe(true);
+      await expect.poll(() => rate(pageB, 'getdownsavrate'), { timeout: 10_000 }).toBe(100);
+      // a second fetch backs up the first one's save
+      expect(JSON.parse((await exec(pageB, 'backupsav', request, 'null')).text).res).toBe('ok');
+    }
+    expect(await list(pageB, '快存 1.5', 'GBA')).toEqual(['快存 1．5.st0', '快存 1．5.st0-bak']);
+    expect(await list(pageB, 'PS快存', 'PSX')).toEqual(['card002.mcr', 'card002-bak.mcr']);
+    expect([
+      await saveHash(pageB, 'GBA', '快存 1.5', 'SHOT'),
+      await saveHash(pageB, 'PSX', 'PS快存', 'SHOT'),
+    ]).toEqual(hashes);
+    // the backup of memory card 2 is restored by what the save manager sends for it
+    const card2 = { name: '记忆卡2', platfrom: 'PSX', savtype: 'SHOT', index: '2' };
+    expect(JSON.parse((await exec(pageB, 'restoresav', card2, 'null')).text).res).toBe('ok');
     await b.close();
   });
 });

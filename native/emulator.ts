@@ -86,6 +86,11 @@ export function closeView(): void {
   document.getElementById(VIEW_ID)?.remove();
 }
 
+/** Where a quick save went: its slot, or memory card 2, which holds the PS quick saves. */
+function quickSaved(platfrom: string, slot: string): string {
+  return platfrom === 'PSX' ? '已即时存档到记忆卡2' : `已即时存档到存档位 ${slot}`;
+}
+
 function playing(options: EmulatorOptions, game: ViewGame) {
   const box = overlay();
   box.dataset.platfrom = options.platfrom;
@@ -107,10 +112,14 @@ function playing(options: EmulatorOptions, game: ViewGame) {
   status.setAttribute('aria-live', 'polite');
   const slot = el('select', undefined, 'slot');
   for (let i = 1; i <= 9; i++) slot.append(new Option(`存档位 ${i}`, String(i)));
+  // PS quick saves all go onto memory card 2: there is no slot to pick
+  slot.hidden = options.platfrom === 'PSX';
   const run = (savtype: 'SAV' | 'SHOT') => {
     status.textContent = '正在存档...';
     options.save(game, savtype, slot.value).then(
-      () => (status.textContent = savtype === 'SHOT' ? `已即时存档到存档位 ${slot.value}` : '已保存游戏存档'),
+      () =>
+        (status.textContent =
+          savtype === 'SHOT' ? quickSaved(options.platfrom, slot.value) : '已保存游戏存档'),
       (e) => (status.textContent = `存档失败: ${String(e)}`),
     );
   };

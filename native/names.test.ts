@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromSafeName, httpAddress, safeName, saveFileName, saveTarget } from './names.ts';
-import { deviceInfo, firstMark, installTarget, transferRate } from './standin.ts';
+import { deviceInfo, firstMark, installTarget, NativeStandIn, transferRate } from './standin.ts';
 
 describe('safe file names', () => {
   it.each(['..', '.', '../../etc/passwd', 'a/b', 'a\\b', '勇者传说', 'x~y', '', 'CON', ' name '])(
@@ -60,19 +60,50 @@ describe('save names', () => {
     ],
     ['PSX', '任意', 'SAV', '', false, 'card001.mcr', { name: '记忆卡1', savtype: 'SAV', index: 0 }],
     ['PSX', '任意', 'SAV', '', true, 'card001-bak.mcr', { name: '记忆卡1-bak', savtype: 'SAV', index: 0 }],
+    // PS quick saves are memory card 2: the save manager sends its label and the slot "2" of that label
+    ['PSX', '任意', 'SHOT', '', false, 'card002.mcr', { name: '记忆卡2', savtype: 'SHOT', index: '2' }],
+    [
+      'PSX',
+      '任意',
+      'SHOT',
+      '',
+      true,
+      'card002-bak.mcr',
+      { name: '记忆卡2', savtype: 'SHOT', index: '2', bak: 'true' },
+    ],
   ])(
     '%s %s %s %s bak=%s is listed as %j and found again',
     (platfrom, game, savtype, slot, bak, listed, request) => {
-      const stem = platfrom === 'PSX' ? '记忆卡1' : saveTarget({ name: game, platfrom })!.stem;
+      const stem =
+        platfrom === 'PSX'
+          ? { SAV: '记忆卡1', SHOT: '记忆卡2' }[savtype]!
+          : saveTarget({ name: game, platfrom })!.stem;
       expect(saveFileName(platfrom, stem, savtype, slot, bak)).toBe(listed);
       expect(saveTarget({ ...request, platfrom }, true)).toEqual({ platfrom, stem, savtype, slot, bak });
     },
   );
 
   it.each([
+    // the shared-saves screen sends index 0 for every save, quick saves too: slot 0
+    [{ name: 'Mr. X', platfrom: 'GBA', savtype: 'SHOT', index: 0 }, 'GBA', 'Mr． X', 'SHOT', '0'],
+    [{ name: '勇者', platfrom: 'GBA', savtype: 'SAV', index: 0 }, 'GBA', '勇者', 'SAV', ''],
+    // and the game's name for a PS save, which then is the memory card of its type
+    [{ name: '某PS游戏', platfrom: 'PSX', savtype: 'SHOT', index: 0 }, 'PSX', '记忆卡2', 'SHOT', ''],
+    [{ name: '某PS游戏', platfrom: 'PSX', savtype: 'SAV', index: 0 }, 'PSX', '记忆卡1', 'SAV', ''],
+  ])('finds what the shared-saves screen sends, %j', (request, platfrom, stem, savtype, slot) => {
+    expect(saveTarget({ ...request, downurl: 'http://h/x' })).toEqual({
+      platfrom,
+      stem,
+      savtype,
+      slot,
+      bak: false,
+    });
+  });
+
+  it.each([
     [{ name: '', platfrom: 'GBA' }],
     [{ name: 'g' }],
-    [{ name: 'g', platfrom: 'GBA', savtype: 'SHOT', index: 0 }],
+    [{ name: 'g', platfrom: 'GBA', savtype: 'SHOT' }],
     [{ name: 'g', platfrom: 'GBA', savtype: 'SHOT', index: '/' }],
     ['text'],
     [null],
@@ -102,15 +133,41 @@ describe('marks, installs and transfer rates', () => {
   });
 
   it.each([
-    [null, 100],
+    // no transfer is no success
+    [null, 1],
     [{ state: 'done', received: 5, total: 10 }, 100],
     [{ state: 'wait', received: 0, total: 0 }, 1],
     [{ state: 'run', received: 0, total: 100 }, 1],
     [{ state: 'run', received: 50, total: 100 }, 50],
-    [{ state: 'run', received: 100, total: 100 }, 99],
+    [{ state: 'run', received: 99, total: 100 }, 98],
+    // every byte sent or fetched, but not yet answered 200 or put in place: still running
+    [{ state: 'run', received: 100, total: 100 }, 98],
     [{ state: 'fail', received: 30, total: 100 }, 30],
+    [{ state: 'fail', received: 100, total: 100 }, 98],
   ] as const)('a transfer %j reports %d', (p, rate) => {
     expect(transferRate(p ? { ...p } : null)).toBe(rate);
+  });
+
+  it.each([
+    [
+      'uploadsav',
+      'getupsavrate',
+      { name: '没有的存档', platfrom: 'GBA', savtype: 'SAV', index: 0, filekey: 'k' },
+    ],
+    [
+      'downloadsav',
+      'getdownsavrate',
+      { name: '勇者', platfrom: 'GBA', savtype: 'SAV', index: 0, downurl: 'file:///x' },
+    ],
+    [
+      'downloadsav',
+      'getdownsavrate',
+      { name: '勇者', platfrom: 'GBA', savtype: 'SHOT', downurl: 'http://h/x' },
+    ],
+  ])('fails a %s that cannot start, and its rate reads no success', async (command, rate, request) => {
+    const native = new NativeStandIn();
+    await expect(native.command(command, request, 'null')).rejects.toThrow();
+    expect(JSON.parse(await native.command(rate, '', 'null'))).toEqual({ rate: 1 });
   });
 });
 

@@ -71,6 +71,13 @@ export function saveStem(game: string): string {
 
 export const MEMORY_CARD = 'card001.mcr';
 export const MEMORY_CARD_LABEL = '记忆卡1';
+/** PS quick saves live on memory card 2: the save screens show every other PS file by that label. */
+export const MEMORY_CARD_2 = 'card002.mcr';
+export const MEMORY_CARD_2_LABEL = '记忆卡2';
+/** The memory card a PS save lives on: card 1 for game saves, card 2 for quick saves. */
+export function memoryCardLabel(savtype: string): string {
+  return savtype === 'SHOT' ? MEMORY_CARD_2_LABEL : MEMORY_CARD_LABEL;
+}
 
 /** The file name a save is listed under: "<game>.sav", "<game>.st<slot>", backups with "-bak" last. */
 export function saveFileName(
@@ -80,17 +87,20 @@ export function saveFileName(
   slot: string,
   bak: boolean,
 ): string {
-  if (platfrom === 'PSX' && savtype !== 'SHOT') return bak ? 'card001-bak.mcr' : MEMORY_CARD;
+  if (platfrom === 'PSX') {
+    const card = savtype === 'SHOT' ? MEMORY_CARD_2 : MEMORY_CARD;
+    return bak ? card.replace('.mcr', '-bak.mcr') : card;
+  }
   const base = savtype === 'SHOT' ? `${saveStem(game)}.st${slot}` : `${saveStem(game)}.sav`;
   return bak ? base + '-bak' : base;
 }
 
 export interface SaveTarget {
   platfrom: string;
-  /** The game's save stem; the memory card's label for a PS game save. */
+  /** The game's save stem; the memory card's label for a PS save. */
   stem: string;
   savtype: string;
-  /** The quick-save slot, or "" for a game save. */
+  /** The quick-save slot, or "" for a game save and for a PS save. */
   slot: string;
   bak: boolean;
 }
@@ -102,18 +112,20 @@ export function saveTarget(request: unknown, bakField = false): SaveTarget | nul
   const platfrom = typeof r.platfrom === 'string' ? r.platfrom : '';
   const name = typeof r.name === 'string' ? r.name : typeof r.name === 'number' ? String(r.name) : '';
   if (!platfrom || !name) return null;
-  const savtype = r.savtype === 'SHOT' ? 'SHOT' : typeof r.savtype === 'string' ? r.savtype : '';
+  const savtype = r.savtype === 'SHOT' ? 'SHOT' : 'SAV';
+  let bak = bakField && r.bak === 'true';
+  if (platfrom === 'PSX') {
+    // a PS save is a memory card, shared by all PS games; the screens name it by its label or, when
+    // fetching a shared save, by the game, so the card follows from the save's type alone
+    bak = bak || /-bak$/.test(name);
+    return { platfrom, stem: memoryCardLabel(savtype), savtype, slot: '', bak };
+  }
   let slot = '';
   if (savtype === 'SHOT') {
+    // the shared-saves screen sends index 0 for every save: slot 0 is where a fetched quick save
+    // goes, a slot of its own that the emulator's slots 1–9 never overwrite, and what its backup copies
     slot = String(r.index ?? '').slice(-1);
-    if (!/^[1-9]$/.test(slot)) return null;
+    if (!/^[0-9]$/.test(slot)) return null;
   }
-  let bak = bakField && r.bak === 'true';
-  let stem = saveStem(name);
-  if (platfrom === 'PSX' && savtype !== 'SHOT') {
-    // a PS game save lives on the memory card, shared by all PS games; the screen names it by its label
-    bak = bak || /-bak$/.test(name);
-    stem = MEMORY_CARD_LABEL;
-  }
-  return { platfrom, stem, savtype: savtype === 'SHOT' ? 'SHOT' : 'SAV', slot, bak };
+  return { platfrom, stem: saveStem(name), savtype, slot, bak };
 }

@@ -6,7 +6,9 @@ import { closeView, openEmulator, openSoftware, type ViewGame } from './emulator
 import { DownloadQueue, type FinishedGame, type QueueState, type Task } from './queue.ts';
 import {
   httpAddress,
+  MEMORY_CARD_2_LABEL,
   MEMORY_CARD_LABEL,
+  memoryCardLabel,
   safeName,
   saveFileName,
   saveStem,
@@ -423,13 +425,15 @@ export class NativeStandIn {
   /** A save made in the emulator view. */
   async makeSave(platfrom: string, game: ViewGame, savtype: 'SAV' | 'SHOT', slot: string): Promise<void> {
     const name = game.cn_name || game.en_name;
-    const stem = platfrom === 'PSX' && savtype === 'SAV' ? MEMORY_CARD_LABEL : saveStem(name);
+    // a PS save goes onto a memory card: game saves onto card 1, quick saves (whatever the slot) onto card 2
+    const psx = platfrom === 'PSX';
+    const stem = psx ? memoryCardLabel(savtype) : saveStem(name);
     const noise = crypto.getRandomValues(new Uint8Array(1024));
     const header = new TextEncoder().encode(
       JSON.stringify({ game: name, platfrom, savtype, slot, time: timeText() }) + '\n',
     );
     await this.putSave(
-      { platfrom, stem, savtype, slot: savtype === 'SHOT' ? slot : '', bak: false },
+      { platfrom, stem, savtype, slot: savtype === 'SHOT' && !psx ? slot : '', bak: false },
       name,
       new Blob([header, noise]),
     );
@@ -438,9 +442,10 @@ export class NativeStandIn {
   private saveList(r: Record<string, unknown>) {
     const platfrom = param(r.platfrom);
     const stem = saveStem(param(r.name));
+    const cards = [MEMORY_CARD_LABEL, MEMORY_CARD_2_LABEL];
     return this.state.saves
       .filter(
-        (s) => s.platfrom === platfrom && (s.stem === stem || (platfrom === 'PSX' && s.savtype === 'SAV')),
+        (s) => s.platfrom === platfrom && (platfrom === 'PSX' ? cards.includes(s.stem) : s.stem === stem),
       )
       .map((s) => ({
         name: saveFileName(s.platfrom, s.stem, s.savtype, s.slot, s.bak),
@@ -482,19 +487,29 @@ export class NativeStandIn {
   private downloadSave(r: Record<string, unknown>): string {
     const target = saveTarget(r);
     const url = httpAddress(r.downurl, location.href);
-    if (!target || !url) throw new Error(target ? 'not an http or https address' : 'not a save request');
     const progress: Progress = { state: 'wait', received: 0, total: 0 };
+    // a poll after a refused start must not read the rate of an earlier transfer
     this.download = progress;
+    if (!target || !url) {
+      progress.state = 'fail';
+      throw new Error(target ? 'not an http or https address' : 'not a save request');
+    }
     const incoming = safeName(`${target.platfrom}-${target.stem}-${Date.now()}`);
     const game = param(r.name);
     this.transfers.start(url, 'incoming', incoming, 0, {
       open: (total) => Object.assign(progress, { state: 'run', total }),
       progress: (received) => (progress.received = received),
+      // complete only once the save is in its place: until then the rate stays below 100
       done: async () => {
-        const file = await readFile('incoming', incoming);
-        if (file) await this.putSave({ ...target, bak: false }, game, file);
+        try {
+          const file = await readFile('incoming', incoming);
+          if (file) await this.putSave({ ...target, bak: false }, game, file);
+          progress.state = file ? 'done' : 'fail';
+        } catch (e) {
+          progress.state = 'fail';
+          console.warn(`save download not kept: ${String(e)}`);
+        }
         await removeFile('incoming', incoming);
-        progress.state = file ? 'done' : 'fail';
       },
       fail: (code, _received, message) => {
         progress.state = 'fail';
@@ -506,19 +521,29 @@ export class NativeStandIn {
   }
 
   private async uploadSave(r: Record<string, unknown>): Promise<string> {
+    const progress: Progress = { state: 'wait', received: 0, total: 0 };
+    // a poll after a refused start must not read the rate of an earlier transfer
+    this.upload = progress;
     const target = saveTarget(r);
     const entry = target && this.savesOf({ ...target, bak: false });
     const file = entry && (await readFile('saves', entry.file));
     const key = param(r.filekey);
-    if (!entry || !file) return JSON.stringify({ res: 'nosav' });
-    const progress: Progress = { state: 'run', received: 0, total: file.size };
-    this.upload = progress;
+    if (!entry || !file) {
+      progress.state = 'fail';
+      throw new Error('no such save');
+    }
+    Object.assign(progress, { state: 'run', total: file.size });
     const form = new FormData();
     form.append('token', param(r.token));
     form.append('key', key);
     form.append('file', file, key || 'save');
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', uploadAddress());
+    try {
+      xhr.open('POST', uploadAddress());
+    } catch (e) {
+      progress.state = 'fail';
+      throw e;
+    }
     xhr.upload.onprogress = (e) => {
       progress.received = e.loaded;
       if (e.lengthComputable) progress.total = e.total;
@@ -537,14 +562,15 @@ export class NativeStandIn {
 }
 
 /**
- * The rate of a save transfer. The save screens take a missing or zero rate for the end of a
- * transfer, so a running one reports at least 1 and at most 99 until it is done; a failed transfer
- * keeps its last rate, which the screens see as a stall.
+ * The rate of a save transfer. The save screens take a missing or zero rate, and any rate from 99 up,
+ * for the end of a transfer, so a running one reports 1 to 98 and only a complete one (the upload
+ * answered 200, the downloaded save in its place) 100. A failed transfer keeps its last rate and no
+ * transfer at all reports 1: the screens see both as a stall, never as a success.
  */
 export function transferRate(p: Progress | null): number {
-  if (!p || p.state === 'done') return 100;
-  const rate = p.total > 0 ? Math.floor((p.received / p.total) * 100) : 0;
-  return Math.min(99, Math.max(1, rate));
+  if (p?.state === 'done') return 100;
+  const rate = p && p.total > 0 ? Math.floor((p.received / p.total) * 100) : 0;
+  return Math.min(98, Math.max(1, rate));
 }
 
 /**

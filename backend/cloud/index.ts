@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { link, mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -51,6 +51,16 @@ export function isValidKey(key: string): boolean {
     !key.startsWith('.') &&
     !key.includes('..')
   );
+}
+
+/** Whether the store in `dataDir` keeps a file under `key`. */
+export function cloudHolds(dataDir: string, key: string): boolean {
+  if (!isValidKey(key)) return false;
+  try {
+    return statSync(join(dataDir, 'cloud', 'files', key)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 async function sha256File(path: string): Promise<string> {
