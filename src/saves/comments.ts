@@ -1,0 +1,190 @@
+// The comment screens' one implementation: the comments on a shared save (`savcomment`) and on a game
+// (`gamecomment`) differ only in what they comment on (`CommentTarget`), so their list, their rows,
+// the "评论" button with its login gate and the sending with its QQ copy live here.
+//
+// Operations: AjaxGetGameComment, AjaxAppendGameComment, AjaxGetRomPic. Native command: "deviceinfo".
+// Dialog: dia-sendcomment (`bbscontext`, `qqcopy`, `confirm`).
+
+import { loginGate } from '../accounts/login.ts';
+import { postQQCopy } from '../accounts/qqweibo.ts';
+import { getDeviceInfo } from '../device/bridge.ts';
+import {
+  AjaxAppendGameComment,
+  AjaxGetGameComment,
+  AjaxGetRomPic,
+  fieldText,
+  isSuccess,
+  type CommentRecord,
+  type GameCommentParams,
+  type NewCommentRecord,
+} from '../protocol/index.ts';
+import { named, safeHttpUrl } from '../shell/dom.ts';
+import { frame, onTemplatesLoaded, showDialog } from '../shell/frame.ts';
+import { DialogNotify } from '../shell/notices.ts';
+import { growRow, pagedList, type PagedList } from '../shell/pagedlist.ts';
+import { timeFormat } from '../shell/vocab.ts';
+
+export const COMMENT_PAGE_SIZE = 16;
+export const COMMENT_DIALOG = 'dia-sendcomment';
+
+export const COMMENT_TEXT = {
+  sent: '评论成功!',
+  system: '安卓',
+} as const;
+
+/** What a comment screen comments on. */
+export interface CommentTarget {
+  /** "sav" for a shared save, "game" for a game. */
+  type: 'sav' | 'game';
+  /** The shared save's or the game's id. */
+  id: string;
+  /** The start of the QQ copy: "评论存档:" or "评论游戏:". */
+  copyPrefix: string;
+}
+
+// The comment text's box inside the row: the row's width less the head picture, the gaps and the
+// paddings; its font size is the page's.
+const ROW_CHROME_WIDTH = 88;
+const FALLBACK_ROW_WIDTH = 360;
+const TEXT_FONT_SIZE = 15;
+
+/** The id under the field name the backend reads for the target's type. */
+function idFields(target: CommentTarget): { gameid: string } | { savid: string } {
+  return target.type === 'game' ? { gameid: target.id } : { savid: target.id };
+}
+
+/** The list request of one page of comments on the target. */
+export function commentQuery(target: CommentTarget, of: number, cnt: number): GameCommentParams {
+  return { type: target.type, ...idFields(target), of, cnt };
+}
+
+/** The new comment record, with the device facts the native part reported. */
+export function newComment(
+  target: CommentTarget,
+  sender: string,
+  context: string,
+  device: { device: string; system: string },
+): NewCommentRecord {
+  return {
+    sender,
+    context,
+    device: device.device,
+    system: device.system,
+    ...idFields(target),
+    type: target.type,
+  };
+}
+
+/**
+ * The device facts of a "deviceinfo" answer: a JSON object (or an array holding one) with `device`
+ * and `system`; null when the answer holds no such object.
+ */
+export function readDeviceInfo(answer: string): { device: string; system: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(answer);
+  } catch {
+    return null;
+  }
+  if (Array.isArray(value)) value = value[0];
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { device, system } = value as { device?: unknown; system?: unknown };
+  if (device === undefined && system === undefined) return null;
+  return { device: fieldText(device), system: fieldText(system) };
+}
+
+/** One comment row cloned from `template`, its texts set as text. */
+export function buildCommentRow(
+  template: HTMLElement,
+  record: CommentRecord,
+  textWidth: number,
+): HTMLElement {
+  const row = template.cloneNode(true) as HTMLElement;
+  row.removeAttribute('id');
+  row.dataset.key = fieldText(record.key);
+  const head = named<HTMLImageElement>(row, 'comment-Headpic');
+  const headpic = safeHttpUrl(record.headpic);
+  if (head && headpic) head.src = headpic;
+  const author = named(row, 'comment-Author');
+  if (author) author.textContent = fieldText(record.sender);
+  const context = fieldText(record.context);
+  const text = named(row, 'comment-Context');
+  if (text) text.textContent = context;
+  const device = named(row, 'comment-Device');
+  if (device) device.textContent = fieldText(record.device);
+  const system = named(row, 'comment-System');
+  if (system) system.textContent = COMMENT_TEXT.system + fieldText(record.system);
+  const time = named(row, 'comment-Time');
+  if (time) time.textContent = timeFormat(fieldText(record.time));
+  growRow(row, textWidth, TEXT_FONT_SIZE, context);
+  return row;
+}
+
+/** The width of a row's comment text on `page`. */
+export function commentTextWidth(page: HTMLElement): number {
+  const width = named(page, 'listcontain')?.clientWidth || FALLBACK_ROW_WIDTH;
+  return Math.max(TEXT_FONT_SIZE, width - ROW_CHROME_WIDTH);
+}
+
+/** A row of `templateId` for `record`, or null while the template is missing. */
+export function commentRow(templateId: string, page: HTMLElement, record: CommentRecord): HTMLElement | null {
+  const template = document.getElementById(templateId);
+  if (!(template instanceof HTMLElement)) return null;
+  return buildCommentRow(template, record, commentTextWidth(page));
+}
+
+/**
+ * The paged list of the comments on the target that `target()` names at each request (the screen's
+ * app-wide id, which the "more" button reads). Answers wait for the list-item templates.
+ */
+export function commentList(
+  page: HTMLElement,
+  target: () => CommentTarget,
+  row: (record: CommentRecord) => HTMLElement | null,
+): PagedList {
+  return pagedList<CommentRecord>({
+    page,
+    pageSize: COMMENT_PAGE_SIZE,
+    request: (of, cnt, answer) =>
+      AjaxGetGameComment(commentQuery(target(), of, cnt), (records, count) =>
+        onTemplatesLoaded(() => answer(records, count)),
+      ),
+    row,
+  });
+}
+
+/** The header's "评论": a logged-in user gets the dialog with an empty text; anybody else the login offer. */
+export function openCommentDialog(): void {
+  loginGate(() => {
+    const dialog = document.getElementById(COMMENT_DIALOG);
+    const area = dialog && named<HTMLTextAreaElement>(dialog, 'bbscontext');
+    if (area) area.value = '';
+    showDialog(COMMENT_DIALOG);
+  });
+}
+
+/**
+ * The dialog's "发表": the comment goes out once the native part has told the device, and the QQ copy,
+ * when its box is ticked now, at once with the picture the backend gives for the target.
+ */
+export function sendComment(target: CommentTarget): void {
+  const dialog = document.getElementById(COMMENT_DIALOG);
+  const context = (dialog && named<HTMLTextAreaElement>(dialog, 'bbscontext')?.value) ?? '';
+  const qqcopy = (dialog && named<HTMLInputElement>(dialog, 'qqcopy')?.checked) ?? false;
+  const sender = frame.userdata.name;
+
+  getDeviceInfo((answer) => {
+    const device = readDeviceInfo(answer);
+    if (!device) return;
+    AjaxAppendGameComment(newComment(target, sender, context, device), (result) => {
+      if (isSuccess(result)) DialogNotify(COMMENT_TEXT.sent);
+    });
+  });
+
+  if (!qqcopy) return;
+  AjaxGetRomPic({ id: target.id, idtype: target.type }, (picurl) => {
+    const picture = safeHttpUrl(picurl);
+    // Without a usable picture the copy goes with the announcement picture alone.
+    postQQCopy(target.copyPrefix + context, picture || undefined);
+  });
+}

@@ -1,0 +1,267 @@
+// The save comments screen against its real page file, templates and dialog pages (modules imported
+// once, so that the dialogs' one press listener dispatches to the action this screen binds). Server
+// operations, the native device facts and the QQ copy are recorded and answered by hand.
+
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { readPage, resetScreenTest } from '../games/test-helpers.ts';
+import type { CommentRecord } from '../protocol/index.ts';
+
+type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
+const calls = vi.hoisted(() => [] as Call[]);
+const gate = vi.hoisted(() => ({ loggedIn: false, asked: 0 }));
+
+function recorder(op: string) {
+  return (...args: unknown[]) => {
+    const cb = args.filter((a) => typeof a === 'function').pop() as ((...v: unknown[]) => void) | undefined;
+    calls.push({ op, args: args.filter((a) => typeof a !== 'function'), answer: (...v) => cb?.(...v) });
+  };
+}
+
+vi.mock('../protocol/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../protocol/index.ts')>()),
+  AjaxGetGameComment: recorder('getcomment'),
+  AjaxAppendGameComment: recorder('appendcomment'),
+  AjaxGetRomPic: recorder('rompic'),
+}));
+vi.mock('../device/bridge.ts', () => ({ getDeviceInfo: recorder('deviceinfo') }));
+vi.mock('../accounts/qqweibo.ts', () => ({ postQQCopy: recorder('qqcopy') }));
+vi.mock('../accounts/login.ts', () => ({
+  loginGate: (action: () => void) => {
+    gate.asked += 1;
+    if (gate.loggedIn) action();
+  },
+}));
+
+let S: typeof import('./savcomment.ts');
+let F: typeof import('../shell/frame.ts');
+let D: typeof import('../shell/dialogs.ts');
+let N: typeof import('../shell/notices.ts');
+let notices: string[];
+
+const named = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
+const dialog = () => document.getElementById('dia-sendcomment')!;
+const pending = (op: string) => calls.filter((c) => c.op === op);
+const ops = () => calls.map((c) => c.op);
+
+function comment(i: number, over: Partial<CommentRecord> = {}): CommentRecord {
+  return {
+    key: 'c' + i,
+    sender: '玩家' + i,
+    headpic: 'http://h/head' + i + '.png',
+    context: '评论' + i,
+    device: 'Phone' + i,
+    system: '4.' + i,
+    time: '2013-05-06 12:34:56',
+    ...over,
+  } as CommentRecord;
+}
+
+beforeAll(async () => {
+  F = await import('../shell/frame.ts');
+  D = await import('../shell/dialogs.ts');
+  N = await import('../shell/notices.ts');
+  S = await import('./savcomment.ts');
+  D.installDialogs();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  calls.length = 0;
+  gate.loggedIn = false;
+  gate.asked = 0;
+  F.closeDialog();
+  F.frame.userdata = { name: '小青', id: 'u1', head50: '', head100: '' };
+  document.body.innerHTML = `<div id="frame"><div id="index" class="page"></div><div id="dialog"></div><div id="demo"></div></div>`;
+  vi.stubGlobal(
+    'fetch',
+    async (url: string) =>
+      new Response(readPage(String(url).includes('demo') ? 'subpage/demo.html' : 'subpage/dialog.html')),
+  );
+  await F.loadDialogs();
+  await F.loadTemplates();
+  notices = [];
+  vi.spyOn(N, 'DialogNotify').mockImplementation((text: string) => void notices.push(text));
+  vi.spyOn(N, 'ShowLoading').mockImplementation(() => {});
+  vi.spyOn(N, 'CancleLoading').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  resetScreenTest();
+});
+
+/** A page as the list operation hands it back: 16 records, the ones the answer did not fill empty. */
+function padded(records: CommentRecord[]): CommentRecord[] {
+  const empty = { key: '', sender: '', headpic: '', context: '', device: '', system: '', time: '' };
+  return [...records, ...Array.from({ length: 16 - records.length }, () => ({ ...empty }) as CommentRecord)];
+}
+
+function openScreen(savid: string): HTMLElement {
+  const holder = document.createElement('div');
+  holder.innerHTML = readPage('subpage/savcomment.html');
+  const page = holder.firstElementChild as HTMLElement;
+  document.getElementById('frame')!.append(page);
+  vi.spyOn(F, 'currentPage').mockReturnValue(page);
+  F.frame.localUrl = 'http://localhost/subpage/savcomment.html?savid=' + savid;
+  S.savcommentInit();
+  return page;
+}
+
+function rows(page: HTMLElement): HTMLElement[] {
+  return Array.from(page.querySelectorAll<HTMLElement>('[data-name="listcontain"] > li'));
+}
+
+function press(page: ParentNode, name: string): void {
+  named(page, name).click();
+}
+
+describe('the list', () => {
+  test('the first page of the comments on the save, each row filled as text', () => {
+    const page = openScreen('42');
+    expect(S.g_savcomment_savid).toBe('42');
+    expect(pending('getcomment').map((c) => c.args[0])).toEqual([
+      { type: 'sav', savid: '42', of: 0, cnt: 16 },
+    ]);
+
+    const payload = '<img src=x onerror="alert(1)"><b>粗</b>';
+    pending('getcomment')[0].answer(
+      padded([
+        comment(1, { context: payload, sender: '<i>我</i>', device: '<u>d</u>' }),
+        comment(2, { headpic: 'javascript:alert(1)', context: 'x'.repeat(100) }),
+        comment(3),
+      ]),
+      3,
+    );
+    const [first, second, third] = rows(page);
+    expect(rows(page)).toHaveLength(3);
+    expect(named(first, 'comment-Context').textContent).toBe(payload);
+    expect(named(first, 'comment-Context').children).toHaveLength(0);
+    expect(named(first, 'comment-Author').textContent).toBe('<i>我</i>');
+    expect(named(first, 'comment-Device').textContent).toBe('<u>d</u>');
+    expect(named(first, 'comment-System').textContent).toBe('安卓4.1');
+    expect(named(first, 'comment-Time').textContent).toBe('2013-05-06 12:34');
+    expect(first.dataset.key).toBe('c1');
+    expect(first.id).toBe('');
+    expect((named(first, 'comment-Headpic') as HTMLImageElement).src).toBe('http://h/head1.png');
+    expect(named(second, 'comment-Headpic').hasAttribute('src')).toBe(false);
+    // the long comment's row grows past its base height, the short one's not
+    expect(parseFloat(second.style.minHeight)).toBeGreaterThan(112);
+    expect(parseFloat(third.style.minHeight)).toBe(112);
+  });
+
+  test('a save without comments shows an empty list and "没有更多"', () => {
+    const page = openScreen('42');
+    pending('getcomment')[0].answer(padded([]), 0);
+    expect(rows(page)).toHaveLength(0);
+    expect(named(page, 'midbtn').textContent?.trim()).toBe('没有更多');
+  });
+
+  test('"查看更多" asks the next comments on the same save with type "sav" and appends them', () => {
+    const page = openScreen('42');
+    pending('getcomment')[0].answer(
+      Array.from({ length: 16 }, (_, i) => comment(i)),
+      16,
+    );
+    expect(named(page, 'midbtn').textContent?.trim()).toBe('查看更多');
+    // two taps before the answer: one page is appended, not the same one twice
+    named(page, 'midbtn').querySelector('button')!.click();
+    named(page, 'midbtn').querySelector('button')!.click();
+    const more = pending('getcomment').slice(1);
+    expect(more.map((c) => c.args[0])).toEqual([
+      { type: 'sav', savid: '42', of: 16, cnt: 16 },
+      { type: 'sav', savid: '42', of: 16, cnt: 16 },
+    ]);
+    more[0].answer([comment(16)], 1);
+    more[1].answer([comment(16)], 1);
+    expect(rows(page)).toHaveLength(17);
+    expect(named(rows(page)[16], 'comment-Author').textContent).toBe('玩家16');
+  });
+});
+
+describe('the comment button and the dialog', () => {
+  test('a user not logged in gets the login offer, not the dialog', () => {
+    const page = openScreen('42');
+    press(page, 'sendcomment');
+    expect(gate.asked).toBe(1);
+    expect(F.currentDialog()).toBeNull();
+  });
+
+  test("a logged-in user gets the dialog with its text cleared, and its confirm is this screen's", () => {
+    gate.loggedIn = true;
+    D.DialogBindEvent('dia-sendcomment', () => calls.push({ op: 'other', args: [], answer: () => {} }));
+    const page = openScreen('42');
+    (named(dialog(), 'bbscontext') as HTMLTextAreaElement).value = 'old text';
+    press(page, 'sendcomment');
+    expect(F.currentDialog()?.id).toBe('dia-sendcomment');
+    expect((named(dialog(), 'bbscontext') as HTMLTextAreaElement).value).toBe('');
+    expect(D.dialogHandler('dia-sendcomment')).toBe(S.savcomment_DialogSendcommentEvent);
+  });
+});
+
+describe('sending', () => {
+  function send(page: HTMLElement, text: string, ticked: boolean): void {
+    gate.loggedIn = true;
+    press(page, 'sendcomment');
+    (named(dialog(), 'bbscontext') as HTMLTextAreaElement).value = text;
+    (named(dialog(), 'qqcopy') as HTMLInputElement).checked = ticked;
+    press(dialog(), 'confirm');
+  }
+
+  test('the device facts first, then the comment; "评论成功!" and the list not reloaded', () => {
+    const page = openScreen('42');
+    pending('getcomment')[0].answer([comment(1)], 1);
+    const long = '长'.repeat(300);
+    send(page, long, false);
+    expect(F.currentDialog()).toBeNull();
+    expect(ops().slice(1)).toEqual(['deviceinfo']);
+    pending('deviceinfo')[0].answer(JSON.stringify({ device: 'Nexus', system: '4.4' }));
+    expect(pending('appendcomment').map((c) => c.args[0])).toEqual([
+      { sender: '小青', context: long, device: 'Nexus', system: '4.4', savid: '42', type: 'sav' },
+    ]);
+    pending('appendcomment')[0].answer(true);
+    expect(notices).toEqual(['评论成功!']);
+    expect(pending('getcomment')).toHaveLength(1);
+    expect(rows(page)).toHaveLength(1);
+    // a box cleared posts nothing to QQ Weibo
+    expect(ops()).not.toContain('rompic');
+    expect(ops()).not.toContain('qqcopy');
+  });
+
+  test.each([
+    { answer: 'not json', sent: false },
+    { answer: '[]', sent: false },
+    { answer: '"text"', sent: false },
+    { answer: '[{"device":"A","system":"2.3"}]', sent: true },
+  ])('device answer $answer: comment sent $sent', ({ answer, sent }) => {
+    const page = openScreen('42');
+    send(page, 'hi', false);
+    pending('deviceinfo')[0].answer(answer);
+    expect(pending('appendcomment')).toHaveLength(sent ? 1 : 0);
+  });
+
+  test('a result that is not true shows nothing', () => {
+    const page = openScreen('42');
+    send(page, 'hi', false);
+    pending('deviceinfo')[0].answer('{"device":"A","system":"2"}');
+    pending('appendcomment')[0].answer(false);
+    vi.runAllTimers();
+    expect(notices).toEqual([]);
+  });
+
+  test('a ticked box asks the save\'s picture at once and posts "评论存档:" with it, device or not', () => {
+    const page = openScreen('42');
+    send(page, '<b>好</b>', true);
+    expect(ops().slice(1)).toEqual(['deviceinfo', 'rompic']);
+    expect(pending('rompic')[0].args[0]).toEqual({ id: '42', idtype: 'sav' });
+    pending('rompic')[0].answer('http://h/sav42.png');
+    expect(pending('qqcopy').map((c) => c.args)).toEqual([['评论存档:<b>好</b>', 'http://h/sav42.png']]);
+    // the native part never answers: the comment is not sent, the copy went all the same
+    expect(pending('appendcomment')).toHaveLength(0);
+  });
+
+  test('a picture that is no http(s) address is not handed on', () => {
+    const page = openScreen('42');
+    send(page, 'x', true);
+    pending('rompic')[0].answer('javascript:alert(1)');
+    expect(pending('qqcopy').map((c) => c.args)).toEqual([['评论存档:x', undefined]]);
+  });
+});

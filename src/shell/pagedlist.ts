@@ -1,0 +1,93 @@
+// The paged list of the save, community and shop screens: the first page on start, then each tap on
+// "查看更多" appends the page at the offset of the rows listed so far.
+//
+// The screen gives the request (its operation with its filters) and the row builder; this module
+// keeps the list `listcontain` of the screen's page, the loading indicator, the "没有更多" label and
+// the dropping of answers that no longer fit the list. The screen wires its "more" button itself
+// (`MorebtnBindEvent(page, NAME_MorebtnEvent)`, which calls `more()`).
+
+import { MorebtnShowNone } from './dialogs.ts';
+import { named } from './dom.ts';
+import { CancleLoading, ShowLoading } from './notices.ts';
+import { refreshListColorOf } from './scroller.ts';
+import { getTextHeight } from './vocab.ts';
+
+export interface PagedListOptions<T> {
+  /** The screen's page: holds `listcontain` and `midbtn`. */
+  page: HTMLElement;
+  /** Rows asked for per page (16 for the save screens). */
+  pageSize: number;
+  /**
+   * Asks for `cnt` records from offset `of`; `answer` is called at most once, with the records and
+   * how many of them the answer filled (the list operations hand back a whole page of records).
+   */
+  request(of: number, cnt: number, answer: (records: T[], count: number) => void): void;
+  /** One row, built by the screen; null leaves the record out. */
+  row(record: T): HTMLElement | null;
+}
+
+export interface PagedList {
+  /** Empties the list and loads the first page. */
+  first(): void;
+  /** Appends the page at the offset of the rows now listed. */
+  more(): void;
+  /** The rows now in the list. */
+  rows(): number;
+}
+
+// Every request of every paged list is numbered: only the answer to the latest takes the loading
+// indicator down, so that a late answer for a list left since does not hide the indicator of the
+// screen now on display.
+let requestSeq = 0;
+
+export function pagedList<T>(opts: PagedListOptions<T>): PagedList {
+  const list = named(opts.page, 'listcontain');
+  // Counts the times the list was emptied: an answer asked for before the last emptying is dropped.
+  let generation = 0;
+
+  function rows(): number {
+    return list ? list.children.length : 0;
+  }
+
+  function ask(emptying: boolean): void {
+    if (!list) return;
+    if (emptying) generation += 1;
+    const asked = generation;
+    const of = emptying ? 0 : rows();
+    const seq = ++requestSeq;
+    ShowLoading();
+    opts.request(of, opts.pageSize, (records, count) => {
+      if (seq === requestSeq) CancleLoading();
+      if (!list.isConnected || asked !== generation) return;
+      // A page appended since at this offset (a second tap before the first answer) or an emptying
+      // since makes this page's offset stale: appending it would list rows twice or out of place.
+      if (!emptying && rows() !== of) return;
+      if (emptying) list.replaceChildren();
+      if (count === 0) MorebtnShowNone(opts.page);
+      // The list holds a page of records made before the request; only the first `count` were filled.
+      const received = Array.isArray(records) ? records.slice(0, Math.max(0, count)) : [];
+      for (const record of received) {
+        const row = opts.row(record);
+        if (row) list.append(row);
+      }
+      refreshListColorOf(list);
+    });
+  }
+
+  return {
+    first: () => ask(true),
+    more: () => ask(false),
+    rows,
+  };
+}
+
+/**
+ * Grows a row by the extra height getTextHeight gives for its text: the row's base height is its
+ * template's `data-height`. Set as the least height, so that a text the estimate underrates still
+ * shows whole.
+ */
+export function growRow(row: HTMLElement, textWidth: number, fontSize: number, text: string): void {
+  const base = Number(row.dataset.height);
+  const height = (Number.isFinite(base) ? base : 0) + getTextHeight(textWidth, fontSize, text.length);
+  row.style.minHeight = height + 'px';
+}
