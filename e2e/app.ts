@@ -34,7 +34,12 @@ export interface OpenedApp {
 
 /** The members of an `Extra` text, with the percent-encoded ones decoded. */
 export function decodeExtra(extra: string): Record<string, unknown> {
-  const members = JSON.parse(extra) as Record<string, unknown>;
+  let members: Record<string, unknown>;
+  try {
+    members = JSON.parse(extra) as Record<string, unknown>;
+  } catch {
+    return { text: extra }; // a plain-text Extra (the upload token's bucket)
+  }
   for (const [name, value] of Object.entries(members)) {
     if (typeof value !== 'string') continue;
     try {
@@ -172,6 +177,18 @@ export function openApp(browser: Browser): Promise<OpenedApp> {
   return openAppAt(browser, baseURL);
 }
 
+/** Stops the page's clock a moment from now; the clock runs on while the time is read, so retry. */
+async function pauseClock(page: Page): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      return;
+    } catch (error) {
+      if (tries >= 5) throw error;
+    }
+  }
+}
+
 /**
  * Polls `probe` the way `expect.poll` does, moving the page's paused clock on by `step` ms before each
  * look: a screen's start, and a few hand-offs of the app and the stand-in, wait for a timer of 0 ms.
@@ -307,7 +324,7 @@ export async function openAppAt(browser: Browser, base: string): Promise<OpenedA
   await page.clock.install();
   await page.goto(base);
   await waitForHome(page);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  await pauseClock(page);
   return { context, page, errors, calls };
 }
 
@@ -486,3 +503,5 @@ export async function nativeCommands(page: Page, cmd?: string): Promise<NativeCo
   );
   return log.filter((c) => cmd === undefined || c.cmd === cmd);
 }
+
+// ---- requests whose `Extra` is no JSON text ----

@@ -63,8 +63,19 @@ export async function quietStartup(page: Page, opts: { clock?: boolean } = {}): 
   });
   return async () => {
     await guide;
-    // on Playwright's clock, the failure notice of a missing guide goes only when time moves
+    // The frame has taken the answer in once the guide is shown or its failure notice is up; that
+    // notice must be gone before the test looks at the indicator (on Playwright's clock it goes only
+    // when time moves).
+    await page.waitForFunction(
+      () =>
+        !!document.getElementById('help') ||
+        document.getElementById('indicator')?.textContent === '加载失败，请检查网络。',
+    );
     if (opts.clock) await page.clock.runFor(1500);
+    await page.waitForFunction(() => {
+      const box = document.getElementById('indicator');
+      return !box || box.hidden || box.textContent !== '加载失败，请检查网络。';
+    });
     if (await page.locator('#help').isVisible()) {
       await page.goBack();
       await page.locator('#help').waitFor({ state: 'detached' });

@@ -1,0 +1,451 @@
+// The save road in real Chromium, by taps, on two phones (two browser contexts) against the reference
+// backend and the native stand-in: phone A saves in the emulator view and shares the save from its save
+// manager; phone B, with a save of its own, finds it on the game's shared-saves screen, downloads it
+// after a backup and with none, restores the backup and deletes it, and comments on the shared save.
+// Titles, descriptions and comments holding markup stay text all the way.
+
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  type OpenedApp,
+  type Rom,
+  WAIT,
+  askBackend,
+  clearFirstStart,
+  clockPoll,
+  downRows,
+  logIn,
+  nativeCommands,
+  offerShown,
+  openApp,
+  recordNativeCommands,
+  romsOf,
+  shownNotices,
+  standInHolds,
+} from './app.ts';
+import { launchBrowser } from './browser.ts';
+
+const SHOTS = process.env.E2E_SHOTS_DIR ?? '';
+const EMULATOR_OFFER = '是否安装相应的模拟器？';
+const HELPER_OFFER = '安装了下载助手才能下载游戏哦，现在下载安装吗？';
+const ROAD_TIMEOUT = 180_000;
+
+let browser: Browser;
+const phones: OpenedApp[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  for (const phone of phones) await phone.context.close();
+  await browser?.close();
+});
+
+// ---- moving about ----
+
+/** Waits until a screen is on display and its start (a 0 ms timer of the router) has run. */
+async function started(page: Page, screen: string): Promise<void> {
+  await clockPoll(page, () => page.locator(`#${screen}`).isVisible()).toBe(true);
+  await page.clock.runFor(1);
+}
+
+/** Taps the back button of a screen and waits for the screen before it to start again. */
+async function leave(page: Page, screen: string, back: string): Promise<void> {
+  await page.locator(`#${screen} [data-rel="back"]`).first().click();
+  await page.locator(`#${screen}`).waitFor({ state: 'detached' });
+  await started(page, back);
+}
+
+async function answerOffer(page: Page, text: string, answer: 'confirm' | 'cancle'): Promise<void> {
+  await clockPoll(page, async () =>
+    (await offerShown(page)) ? page.locator('#dia-select [data-name="dialogtext"]').textContent() : null,
+  ).toBe(text);
+  await page.locator(`#dia-select [data-name="${answer}"]`).click();
+  await expect.poll(() => offerShown(page), WAIT).toBe(false);
+}
+
+async function timesShown(page: Page, text: string): Promise<number> {
+  return (await shownNotices(page)).filter((t) => t === text).length;
+}
+
+/** Runs `tap` and waits (moving the clock, which the rate poll ticks on) for `text` to show once more. */
+async function tapUntilShown(page: Page, text: string, tap: () => Promise<void>, step = 100): Promise<void> {
+  const before = await timesShown(page, text);
+  await tap();
+  await clockPoll(page, () => timesShown(page, text), step).toBe(before + 1);
+}
+
+/**
+ * Waits, without moving the clock, until the stand-in's save transfer has finished: the rate poll
+ * then reads 100 at its next tick, however slowly a busy machine moved the bytes (a rate held that
+ * long on a running clock would end the poll as a stall).
+ */
+async function transferDone(page: Page, kind: 'upload' | 'download'): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (k) => (window.__nativeStandIn as unknown as Record<string, { state: string } | null>)[k]?.state,
+          kind,
+        ),
+      WAIT,
+    )
+    .toBe('done');
+}
+
+/** Leaves a 390×800 screenshot of the page when E2E_SHOTS_DIR is set. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 390, height: 800 });
+  await page.screenshot({ path: `${SHOTS}/saves-${name}.png` });
+  if (size) await page.setViewportSize(size);
+}
+
+// ---- the ROM list, the download manager and the emulator view ----
+
+function romItem(page: Page, name: string) {
+  return page
+    .locator('#romlist [data-name="listcontain"] > li')
+    .filter({ has: page.locator('[data-name="rom-Name"]').getByText(name, { exact: true }) });
+}
+
+/** Searches the game from the home screen, so that its item is in the ROM list whatever the order. */
+async function searchGame(page: Page, name: string): Promise<void> {
+  await page.locator('#sinput input').fill(name);
+  await page.locator('#splatfrom select').selectOption('GBA');
+  await page.locator('#searchgo').click();
+  await clockPoll(page, () => romItem(page, name).count()).toBe(1);
+}
+
+function downItem(page: Page, name: string) {
+  return page
+    .locator('#downmanager [data-name="listcontain"] > li')
+    .filter({ has: page.locator('[data-name="down-Name"]').getByText(name, { exact: true }) });
+}
+
+/**
+ * A fresh phone logged in as `nickname` that downloaded the game, installed its emulator on offer,
+ * started it and made a game save in the emulator view: left on the download manager's finished tab.
+ */
+async function phoneWithSave(nickname: string, game: Rom): Promise<OpenedApp> {
+  const phone = await openApp(browser);
+  phones.push(phone);
+  const { page } = phone;
+  await clearFirstStart(page);
+  await logIn(page, nickname);
+
+  await searchGame(page, game.cn_name);
+  await tapUntilShown(page, '成功添加到下载列表！', () =>
+    romItem(page, game.cn_name).locator('[data-name="rom-Down"]').click(),
+  );
+  await leave(page, 'romlist', 'index');
+  await page.clock.runFor(16000);
+  await answerOffer(page, HELPER_OFFER, 'cancle');
+  await clockPoll(page, async () => (await downRows(page)).map((r) => r.cn_name), 100).toEqual([
+    game.cn_name,
+  ]);
+
+  await page.locator('#index a', { hasText: '下载管理' }).click();
+  await started(page, 'downmanager');
+  await page.locator('#downmanager [data-name="downed"]').click();
+  const start = downItem(page, game.cn_name).locator('[data-name="down-Start"]');
+  await clockPoll(page, () => start.textContent()).toBe('开始游戏');
+  await start.click();
+  await answerOffer(page, EMULATOR_OFFER, 'confirm');
+  await clockPoll(page, async () => (await standInHolds(page)).installed, 100).toContain('GBA');
+  await clockPoll(
+    page,
+    () => page.locator('#downmanager [data-name="downmanager-process"]').count(),
+    100,
+  ).toBe(0);
+  await start.click();
+
+  const view = page.locator('#native-emulator-view');
+  await clockPoll(page, () => view.locator('[data-native="title"]').textContent()).toBe('GBA 模拟器');
+  await view.locator('[data-native="pick"]', { hasText: game.cn_name }).click();
+  await view.locator('[data-native="gamesave"]').click();
+  await clockPoll(page, () => view.locator('[data-native="status"]').textContent()).toBe('已保存游戏存档');
+  await view.locator('[data-native="exit"]').click();
+  expect(await view.count()).toBe(0);
+  return phone;
+}
+
+// ---- saves ----
+
+/** SHA-256 of the phone's save of the game (the save itself, not its backup), read in the page. */
+function saveHash(page: Page, game: string): Promise<string> {
+  return page.evaluate(async (g) => {
+    const entry = window.__nativeStandIn!.state.saves.find(
+      (s) => s.platfrom === 'GBA' && s.game === g && s.savtype === 'SAV' && !s.bak,
+    );
+    if (!entry) return 'missing';
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('saves');
+    const data = await (await (await dir.getFileHandle(entry.file)).getFile()).arrayBuffer();
+    return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
+      b.toString(16).padStart(2, '0'),
+    ).join('');
+  }, game);
+}
+
+interface ManagerRow {
+  name: string;
+  type: string;
+  first: string;
+  dele: boolean;
+}
+
+function managerRows(page: Page): Promise<ManagerRow[]> {
+  return page.locator('#savmanager [data-name="listcontain"] > li').evaluateAll((items: HTMLElement[]) =>
+    items.map((li) => {
+      const field = (name: string) => li.querySelector<HTMLElement>(`[data-name="${name}"]`);
+      return {
+        name: field('sav-Name')?.textContent ?? '',
+        type: field('sav-Type')?.textContent ?? '',
+        first: field('sav-Share')?.textContent ?? '',
+        dele: !(field('sav-Dele')?.hidden ?? true),
+      };
+    }),
+  );
+}
+
+function managerRow(page: Page, name: string) {
+  return page
+    .locator('#savmanager [data-name="listcontain"] > li')
+    .filter({ has: page.locator('[data-name="sav-Name"]').getByText(name, { exact: true }) });
+}
+
+/** A row of the shared-saves screen, found by its title. */
+function sharedRow(page: Page, tittle: string) {
+  return page
+    .locator('#gamesav [data-name="listcontain"] > li')
+    .filter({ has: page.locator('[data-name="sav-Tittle"]').getByText(tittle, { exact: true }) });
+}
+
+interface SharedSave {
+  key: string;
+  tittle: string;
+  context: string;
+  upper: string;
+  downurl: string;
+  commentcnt: number | string;
+  downcnt: number | string;
+}
+
+function sharedSaves(game: string): Promise<SharedSave[]> {
+  return askBackend<SharedSave[]>('rom', 'getsav', {
+    Platform: 'phoneweb',
+    of: 0,
+    cnt: 100,
+    name: encodeURIComponent(game),
+    platfrom: 'GBA',
+  });
+}
+
+/** Opens the game's shared saves from the ROM list's "存档(n)", with n as the backend counts them. */
+async function openSharedSaves(page: Page, game: string): Promise<void> {
+  const [rom] = (await romsOf({ keyword: game, platfromtype: 'GBA' })) as (Rom & { savecnt: number })[];
+  await searchGame(page, game);
+  const link = romItem(page, game).locator('[data-name="rom-Sav"]');
+  expect(await link.textContent()).toBe(`存档(${rom.savecnt})`);
+  await link.click();
+  await started(page, 'gamesav');
+  expect(await page.locator('#gamesav [data-name="tittletext"]').textContent()).toBe('游戏存档');
+}
+
+// ---- the road ----
+
+describe('the save road on two phones', () => {
+  const run = Date.now().toString(36);
+  const tittle = `<b>通关</b>${run}`;
+  const context = `<img src=x onerror="window.__hit=1">满级存档 ${run}`;
+  const comment = `<script>window.__hit=2</script>谢谢分享 ${run}`;
+  const sharer = '分享者' + run;
+  let game: Rom;
+  let phoneA: OpenedApp;
+  let phoneB: OpenedApp;
+  let hashA = '';
+  let hashB = '';
+
+  beforeAll(async () => {
+    // A free GBA game of the first page with the fewest shared saves, so that the new one is on the
+    // first page of its shared saves too.
+    const roms = (await romsOf({ platfromtype: 'GBA', cnt: 8 })) as (Rom & { savecnt: number })[];
+    const free = roms.filter((r) => r.gold === 0 && r.response === '' && !r.cn_name.includes('.'));
+    expect(free.length).toBeGreaterThan(0);
+    game = free.sort((x, y) => Number(x.savecnt) - Number(y.savecnt))[0];
+  });
+
+  test(
+    'phone A saves in the emulator view and shares the save from its save manager',
+    async () => {
+      phoneA = await phoneWithSave(sharer, game);
+      const { page, errors } = phoneA;
+      hashA = await saveHash(page, game.cn_name);
+      expect(hashA).toMatch(/^[0-9a-f]{64}$/);
+
+      await downItem(page, game.cn_name).locator('[data-name="down-Option"]').click();
+      await started(page, 'gameoption');
+      await page.locator('#gameoption [data-name="savmanager"]').click();
+      await started(page, 'savmanager');
+      await clockPoll(page, () => managerRows(page)).toEqual([
+        { name: `${game.cn_name}.sav`, type: '游戏存档', first: '分享', dele: true },
+      ]);
+      await shot(page, 'savmanager-a');
+
+      await managerRow(page, `${game.cn_name}.sav`).locator('[data-name="sav-Share"]').click();
+      const dialog = page.locator('#dia-sharesav');
+      await clockPoll(page, () => dialog.isVisible()).toBe(true);
+      await dialog.locator('[data-name="bbstittle"]').fill(tittle);
+      await dialog.locator('[data-name="bbscontext"]').fill(context);
+      await dialog.locator('[data-name="qqcopy"]').uncheck();
+      await tapUntilShown(page, '已启动后台上传.', () => dialog.locator('[data-name="confirm"]').click());
+      await transferDone(page, 'upload');
+      await tapUntilShown(page, '分享存档成功!', async () => {}, 500);
+
+      const mine = (await sharedSaves(game.cn_name)).filter((s) => s.tittle === tittle);
+      expect(mine.map((s) => [s.context, s.upper, Number(s.commentcnt)])).toEqual([[context, sharer, 0]]);
+      // the registered download address serves A's save
+      const kept = await page.evaluate(async (url) => {
+        const data = await (await fetch(url)).arrayBuffer();
+        return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
+          b.toString(16).padStart(2, '0'),
+        ).join('');
+      }, mine[0].downurl);
+      expect(kept).toBe(hashA);
+      expect(errors).toEqual([]);
+    },
+    ROAD_TIMEOUT,
+  );
+
+  test(
+    'phone B downloads it over its own save after a backup, restores and deletes the backup, then downloads again without one',
+    async () => {
+      expect(hashA, 'phone A shared its save').not.toBe('');
+      phoneB = await phoneWithSave('下载者' + run, game);
+      const { page, errors } = phoneB;
+      hashB = await saveHash(page, game.cn_name);
+      expect(hashB).not.toBe(hashA);
+      await leave(page, 'downmanager', 'index');
+      await recordNativeCommands(page);
+
+      await openSharedSaves(page, game.cn_name);
+      const row = sharedRow(page, tittle);
+      await clockPoll(page, () => row.count()).toBe(1);
+      const field = (name: string) => row.locator(`[data-name="${name}"]`);
+      expect(await field('sav-Context').textContent()).toBe(context);
+      expect(await field('sav-Upper').textContent()).toBe('分享:' + sharer);
+      expect(await field('sav-Type').textContent()).toBe('类型:游戏存档');
+      expect(await field('sav-Commentcnt').textContent()).toBe('评论(0)');
+      expect(await row.locator('b, img, script').count()).toBe(0);
+      await shot(page, 'gamesav');
+
+      // "下载" → "确认": the save on the phone is backed up, then A's takes its place
+      const backup = page.locator('#dia-backupsav');
+      await field('sav-Down').click();
+      await clockPoll(page, () => backup.isVisible()).toBe(true);
+      expect(await backup.locator('[data-name="dialogtext"]').textContent()).toBe(
+        '下载的存档会覆盖您的原有存档，是否先备份原有存档？',
+      );
+      await tapUntilShown(page, '已启动后台下载.', () => backup.locator('[data-name="confirm"]').click());
+      await transferDone(page, 'download');
+      await tapUntilShown(page, '下载存档成功!', async () => {}, 500);
+      expect(await saveHash(page, game.cn_name)).toBe(hashA);
+      expect((await nativeCommands(page)).map((c) => c.cmd).filter((c) => c.endsWith('sav'))).toEqual([
+        'backupsav',
+        'downloadsav',
+      ]);
+      const shared = (await sharedSaves(game.cn_name)).find((s) => s.tittle === tittle);
+      expect(Number(shared?.downcnt)).toBe(1);
+
+      // "本地": the backup is listed beside the save, and restored by "还原"
+      await page.locator('#gamesav [data-name="localsav"]').click();
+      await started(page, 'savmanager');
+      const saved = `${game.cn_name}.sav`;
+      const backedUp = `${game.cn_name}.sav-bak`;
+      const both = [
+        { name: saved, type: '游戏存档', first: '分享', dele: true },
+        { name: backedUp, type: '游戏存档', first: '还原', dele: true },
+      ];
+      await clockPoll(page, async () =>
+        (await managerRows(page)).sort((x, y) => x.name.localeCompare(y.name)),
+      ).toEqual(both);
+      await shot(page, 'savmanager');
+      const restore = page.locator('#dia-restoresav');
+      await managerRow(page, backedUp).locator('[data-name="sav-Share"]').click();
+      await clockPoll(page, () => restore.isVisible()).toBe(true);
+      await tapUntilShown(page, '还原存档成功!', () => restore.locator('[data-name="confirm"]').click());
+      expect(await saveHash(page, game.cn_name)).toBe(hashB);
+
+      // "删除" of the backup: gone when the screen is opened again, the save itself kept
+      const dele = page.locator('#dia-delefile');
+      await managerRow(page, backedUp).locator('[data-name="sav-Dele"]').click();
+      await clockPoll(page, () => dele.isVisible()).toBe(true);
+      await tapUntilShown(page, '删除存档成功!', () => dele.locator('[data-name="confirm"]').click());
+      await leave(page, 'savmanager', 'gamesav');
+      await page.locator('#gamesav [data-name="localsav"]').click();
+      await started(page, 'savmanager');
+      await clockPoll(page, () => managerRows(page)).toEqual([both[0]]);
+      expect(await saveHash(page, game.cn_name)).toBe(hashB);
+      await leave(page, 'savmanager', 'gamesav');
+
+      // "下载" → "取消": A's save again, and no backup made
+      await clockPoll(page, () => row.count()).toBe(1);
+      await field('sav-Down').click();
+      await clockPoll(page, () => backup.isVisible()).toBe(true);
+      const backups = (await nativeCommands(page, 'backupsav')).length;
+      await tapUntilShown(page, '已启动后台下载.', () => backup.locator('[data-name="cancle"]').click());
+      await transferDone(page, 'download');
+      await tapUntilShown(page, '下载存档成功!', async () => {}, 500);
+      expect(await saveHash(page, game.cn_name)).toBe(hashA);
+      expect((await nativeCommands(page, 'backupsav')).length).toBe(backups);
+      await page.locator('#gamesav [data-name="localsav"]').click();
+      await started(page, 'savmanager');
+      await clockPoll(page, () => managerRows(page)).toEqual([both[0]]);
+      expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+      expect(errors).toEqual([]);
+    },
+    ROAD_TIMEOUT,
+  );
+
+  test(
+    'a comment on the shared save, from its comment count, shows as text when the list is opened again',
+    async () => {
+      expect(phoneB, 'phone B downloaded the save').toBeDefined();
+      const { page, errors } = phoneB;
+      await leave(page, 'savmanager', 'gamesav');
+      const row = sharedRow(page, tittle);
+      await clockPoll(page, () => row.count()).toBe(1);
+      await row.locator('[data-name="sav-Commentcnt"]').click();
+      await started(page, 'savcomment');
+      expect(await page.locator('#savcomment h1').textContent()).toBe('存档评论');
+
+      await page.locator('#savcomment [data-name="sendcomment"]').click();
+      const dialog = page.locator('#dia-sendcomment');
+      await clockPoll(page, () => dialog.isVisible()).toBe(true);
+      await dialog.locator('[data-name="bbscontext"]').fill(comment);
+      await dialog.locator('[data-name="qqcopy"]').uncheck();
+      await tapUntilShown(page, '评论成功!', () => dialog.locator('[data-name="confirm"]').click());
+
+      // back on the shared saves, opened again: the count went up, and the comment is listed as text
+      await leave(page, 'savcomment', 'gamesav');
+      await leave(page, 'gamesav', 'romlist');
+      await romItem(page, game.cn_name).locator('[data-name="rom-Sav"]').click();
+      await started(page, 'gamesav');
+      const count = row.locator('[data-name="sav-Commentcnt"]');
+      await clockPoll(page, () => count.textContent()).toBe('评论(1)');
+      expect(await count.evaluate((el) => el.classList.contains('item-highlight'))).toBe(true);
+      await count.click();
+      await started(page, 'savcomment');
+      const contexts = page.locator('#savcomment [data-name="comment-Context"]');
+      await clockPoll(page, () => contexts.allTextContents()).toEqual([comment]);
+      expect(await contexts.locator('*').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+      expect(errors).toEqual([]);
+      expect(phoneA.errors).toEqual([]);
+    },
+    ROAD_TIMEOUT,
+  );
+});
