@@ -124,14 +124,22 @@ async function startRelay(): Promise<Relay> {
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  // The app's own download poll would take the one "finish" report these tests wait for, so on this
+  // page (reloads included) it never starts; the tests poll the stand-in themselves.
+  await page.addInitScript(() => {
+    type Down = { CHKtimer: { tstart(): void } };
+    let down: Down | undefined;
+    Object.defineProperty(window, 'DOWN', {
+      configurable: true,
+      get: () => down,
+      set: (value: Down) => {
+        down = value;
+        value.CHKtimer.tstart = () => {};
+      },
+    });
+  });
   await page.goto(baseURL);
   await page.waitForFunction(() => typeof window.cordova?.exec === 'function');
-  // The app's own download poll would take the one "finish" report these tests wait for: once it has
-  // started, it is stopped before its first tick, and the tests poll the stand-in themselves.
-  await page.waitForFunction(() => (window as unknown as { DOWN?: { t2: boolean } }).DOWN?.t2 === true);
-  await page.evaluate(() =>
-    (window as unknown as { DOWN: { CHKtimer: { tstop(): void } } }).DOWN.CHKtimer.tstop(),
-  );
   return page;
 }
 
