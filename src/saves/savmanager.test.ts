@@ -14,6 +14,9 @@ import {
 type Call = { op: string; params: unknown[]; answer: (...args: unknown[]) => void };
 const calls = vi.hoisted(() => [] as Call[]);
 const env = vi.hoisted(() => ({ native: true, loggedIn: true }));
+// Every debug text, whichever module writes it.
+const debug = vi.hoisted(() => [] as string[]);
+vi.mock('../device/printf.ts', () => ({ printf: (text: string) => void debug.push(String(text)) }));
 
 function recorder(op: string, cbAt: number) {
   return (...params: unknown[]) => {
@@ -296,8 +299,9 @@ describe('share', () => {
       expect(last('appendsav').params[0]).toEqual({ ...up, name: '超级 玛丽.兄弟' });
       last('appendsav').answer(1);
       expect(notices).toEqual(['已启动后台上传.', '分享存档成功!']);
-      // the token stays out of what the screen keeps
+      // the token stays out of what the screen keeps, and out of every debug text
       expect(JSON.stringify([S.upsavrecord, Dg.dialogdata])).not.toContain('TOKEN-1');
+      expect(debug.join('\n')).not.toContain('TOKEN-1');
     },
   );
 
