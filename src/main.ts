@@ -2,6 +2,7 @@
 // start-up checks, the screens, and the shell's operations as global functions of the page.
 import { installLogin } from './accounts/login.ts';
 import { installQQWeibo } from './accounts/qqweibo.ts';
+import { installUsermanager } from './accounts/usermanager.ts';
 import { onDeviceReady } from './device/plugin.ts';
 import { installDownloads } from './games/down.ts';
 import { installDownmanager } from './games/downmanager.ts';
@@ -65,6 +66,7 @@ installJoysoft();
 installGamesav();
 installSavmanager();
 installSavcomment();
+installUsermanager();
 // Start-up checks are added before the frame starts: on the desktop `indexInit` runs inside it.
 installStartupChecks();
 router.setBridgeWait(whenBridgeReady);
