@@ -3,6 +3,7 @@
 import { installLogin } from './accounts/login.ts';
 import { installQQWeibo } from './accounts/qqweibo.ts';
 import { installUsermanager } from './accounts/usermanager.ts';
+import { installGamecomment } from './community/gamecomment.ts';
 import { onDeviceReady } from './device/plugin.ts';
 import { installDownloads } from './games/down.ts';
 import { installDownmanager } from './games/downmanager.ts';
@@ -67,6 +68,7 @@ installGamesav();
 installSavmanager();
 installSavcomment();
 installUsermanager();
+installGamecomment();
 // Start-up checks are added before the frame starts: on the desktop `indexInit` runs inside it.
 installStartupChecks();
 router.setBridgeWait(whenBridgeReady);

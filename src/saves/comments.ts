@@ -7,7 +7,8 @@
 
 import { loginGate } from '../accounts/login.ts';
 import { postQQCopy } from '../accounts/qqweibo.ts';
-import { getDeviceInfo } from '../device/bridge.ts';
+import { callNativeFunction } from '../device/bridge.ts';
+import { printf } from '../device/printf.ts';
 import {
   AjaxAppendGameComment,
   AjaxGetGameComment,
@@ -75,22 +76,37 @@ export function newComment(
   };
 }
 
+const NO_DEVICE = { device: '', system: '' } as const;
+
 /**
  * The device facts of a "deviceinfo" answer: a JSON object (or an array holding one) with `device`
- * and `system`; null when the answer holds no such object.
+ * and `system`. Any other answer gives empty facts, so the comment still goes out.
  */
-export function readDeviceInfo(answer: string): { device: string; system: string } | null {
+export function readDeviceInfo(answer: string): { device: string; system: string } {
   let value: unknown;
   try {
     value = JSON.parse(answer);
   } catch {
-    return null;
+    return { ...NO_DEVICE };
   }
   if (Array.isArray(value)) value = value[0];
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ...NO_DEVICE };
   const { device, system } = value as { device?: unknown; system?: unknown };
-  if (device === undefined && system === undefined) return null;
   return { device: fieldText(device), system: fieldText(system) };
+}
+
+/** Asks the native part for the device facts; a failure answers empty facts rather than nothing. */
+function askDeviceInfo(cb: (device: { device: string; system: string }) => void): void {
+  callNativeFunction(
+    (answer) => cb(readDeviceInfo(answer)),
+    (error) => {
+      printf(`native deviceinfo failed: ${error}`);
+      cb({ ...NO_DEVICE });
+    },
+    'deviceinfo',
+    '',
+    '',
+  );
 }
 
 /** One comment row cloned from `template`, its texts set as text. */
@@ -164,8 +180,9 @@ export function openCommentDialog(): void {
 }
 
 /**
- * The dialog's "发表": the comment goes out once the native part has told the device, and the QQ copy,
- * when its box is ticked now, at once with the picture the backend gives for the target.
+ * The dialog's "发表": the comment goes out once the native part has told the device (with empty
+ * device facts when it cannot), and the QQ copy, when its box is ticked now, at once with the picture
+ * the backend gives for the target.
  */
 export function sendComment(target: CommentTarget): void {
   const dialog = document.getElementById(COMMENT_DIALOG);
@@ -173,9 +190,7 @@ export function sendComment(target: CommentTarget): void {
   const qqcopy = (dialog && named<HTMLInputElement>(dialog, 'qqcopy')?.checked) ?? false;
   const sender = frame.userdata.name;
 
-  getDeviceInfo((answer) => {
-    const device = readDeviceInfo(answer);
-    if (!device) return;
+  askDeviceInfo((device) => {
     AjaxAppendGameComment(newComment(target, sender, context, device), (result) => {
       if (isSuccess(result)) DialogNotify(COMMENT_TEXT.sent);
     });

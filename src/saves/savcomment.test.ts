@@ -6,7 +6,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { readPage, resetScreenTest } from '../games/test-helpers.ts';
 import type { CommentRecord } from '../protocol/index.ts';
 
-type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
+type Call = {
+  op: string;
+  args: unknown[];
+  answer: (...values: unknown[]) => void;
+  fail?: (error: string) => void;
+};
 const calls = vi.hoisted(() => [] as Call[]);
 const gate = vi.hoisted(() => ({ loggedIn: false, asked: 0 }));
 
@@ -23,7 +28,10 @@ vi.mock('../protocol/index.ts', async (importOriginal) => ({
   AjaxAppendGameComment: recorder('appendcomment'),
   AjaxGetRomPic: recorder('rompic'),
 }));
-vi.mock('../device/bridge.ts', () => ({ getDeviceInfo: recorder('deviceinfo') }));
+vi.mock('../device/bridge.ts', () => ({
+  callNativeFunction: (answer: (text: string) => void, fail: (error: string) => void, command: string) =>
+    void calls.push({ op: command, args: [], answer: (text) => answer(String(text)), fail }),
+}));
 vi.mock('../accounts/qqweibo.ts', () => ({ postQQCopy: recorder('qqcopy') }));
 vi.mock('../accounts/login.ts', () => ({
   loginGate: (action: () => void) => {
@@ -226,16 +234,26 @@ describe('sending', () => {
     expect(ops()).not.toContain('qqcopy');
   });
 
+  // Whatever the native part answers, or when it fails, the comment goes out; facts it did not give
+  // are sent empty.
   test.each([
-    { answer: 'not json', sent: false },
-    { answer: '[]', sent: false },
-    { answer: '"text"', sent: false },
-    { answer: '[{"device":"A","system":"2.3"}]', sent: true },
-  ])('device answer $answer: comment sent $sent', ({ answer, sent }) => {
+    { answer: '{"device":"Nexus","system":"4.4"}', device: 'Nexus', system: '4.4' },
+    { answer: '[{"device":"A","system":"2.3"}]', device: 'A', system: '2.3' },
+    { answer: '{"device":"<b>B</b>"}', device: '<b>B</b>', system: '' },
+    { answer: 'not json', device: '', system: '' },
+    { answer: '[]', device: '', system: '' },
+    { answer: '"text"', device: '', system: '' },
+    { answer: 'null', device: '', system: '' },
+    { failure: 'native bridge unavailable', device: '', system: '' },
+  ])('device answer $answer / failure $failure: sent with "$device" "$system"', (c) => {
     const page = openScreen('42');
     send(page, 'hi', false);
-    pending('deviceinfo')[0].answer(answer);
-    expect(pending('appendcomment')).toHaveLength(sent ? 1 : 0);
+    const ask = pending('deviceinfo')[0];
+    if (c.failure !== undefined) ask.fail!(c.failure);
+    else ask.answer(c.answer);
+    expect(pending('appendcomment').map((a) => a.args[0])).toEqual([
+      { sender: '小青', context: 'hi', device: c.device, system: c.system, savid: '42', type: 'sav' },
+    ]);
   });
 
   test('a result that is not true shows nothing', () => {
