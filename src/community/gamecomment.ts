@@ -7,21 +7,8 @@
 // dia-sendcomment, dia-loginneed. The list, the rows and the sending are the comment screens' shared
 // code (src/saves/comments.ts), which the save comments screen uses too.
 
-import type { CommentRecord } from '../protocol/index.ts';
-import {
-  COMMENT_DIALOG,
-  type CommentTarget,
-  commentList,
-  commentRow,
-  openCommentDialog,
-  sendComment,
-} from '../saves/comments.ts';
-import { DialogBindEvent, MorebtnBindEvent } from '../shell/dialogs.ts';
-import { named } from '../shell/dom.ts';
-import { currentPage, frame } from '../shell/frame.ts';
-import type { PagedList } from '../shell/pagedlist.ts';
+import { commentScreen } from '../saves/comments.ts';
 import { registerScreen } from '../shell/router.ts';
-import { decodeParam, request } from '../shell/vocab.ts';
 import '../../pages/css/lists.css';
 
 /** The game id of the screen last started; the "more" button and the dialog read it. */
@@ -29,36 +16,21 @@ export let g_gamecomment_gameid = '';
 
 export const GAMECOMMENT_COPY_PREFIX = '评论游戏:';
 
-let list: PagedList | null = null;
-let page: HTMLElement | null = null;
+const screen = commentScreen({
+  type: 'game',
+  param: 'gameid',
+  copyPrefix: GAMECOMMENT_COPY_PREFIX,
+  template: 'gamecomment-demo',
+  onStart: (id) => {
+    g_gamecomment_gameid = id;
+  },
+});
 
-function target(): CommentTarget {
-  return { type: 'game', id: g_gamecomment_gameid, copyPrefix: GAMECOMMENT_COPY_PREFIX };
-}
-
+export const gamecommentInit = screen.init;
+export const gamecomment_MorebtnEvent = screen.more;
 /** Builds one comment row of the screen; the paged list appends it. */
-export function LoadGameCommentDOM(record: CommentRecord): HTMLElement | null {
-  return commentRow('gamecomment-demo', page ?? currentPage(), record);
-}
-
-export function gamecommentInit(): void {
-  g_gamecomment_gameid = decodeParam(request(frame.localUrl, 'gameid'));
-  page = currentPage();
-  named(page, 'sendcomment')?.addEventListener('click', openCommentDialog);
-  // Replaces whatever the save comments screen bound to the shared dialog.
-  DialogBindEvent(COMMENT_DIALOG, gamecomment_DialogSendcommentEvent);
-  list = commentList(page, target, LoadGameCommentDOM);
-  list.first();
-  MorebtnBindEvent(page, gamecomment_MorebtnEvent);
-}
-
-export function gamecomment_MorebtnEvent(): void {
-  list?.more();
-}
-
-export function gamecomment_DialogSendcommentEvent(): void {
-  sendComment(target());
-}
+export const LoadGameCommentDOM = screen.row;
+export const gamecomment_DialogSendcommentEvent = screen.send;
 
 export function installGamecomment(target: Window = window): void {
   registerScreen('gamecomment', gamecommentInit);

@@ -20,10 +20,11 @@ import {
   type NewCommentRecord,
 } from '../protocol/index.ts';
 import { named, safeHttpUrl } from '../shell/dom.ts';
-import { frame, onTemplatesLoaded, showDialog } from '../shell/frame.ts';
+import { currentPage, frame, onTemplatesLoaded, showDialog } from '../shell/frame.ts';
+import { DialogBindEvent, MorebtnBindEvent } from '../shell/dialogs.ts';
 import { DialogNotify } from '../shell/notices.ts';
 import { growRow, pagedList, type PagedList } from '../shell/pagedlist.ts';
-import { timeFormat } from '../shell/vocab.ts';
+import { decodeParam, request, timeFormat } from '../shell/vocab.ts';
 
 export const COMMENT_PAGE_SIZE = 16;
 export const COMMENT_DIALOG = 'dia-sendcomment';
@@ -202,4 +203,44 @@ export function sendComment(target: CommentTarget): void {
     // Without a usable picture the copy goes with the announcement picture alone.
     postQQCopy(target.copyPrefix + context, picture || undefined);
   });
+}
+
+/** What one comment screen is: what it comments on, the address parameter naming it, its row template. */
+export interface CommentScreenSpec {
+  type: CommentTarget['type'];
+  /** The address parameter holding the target's id ("savid", "gameid"). */
+  param: string;
+  copyPrefix: string;
+  /** The row template's id ("savcomment-demo"). */
+  template: string;
+  /** Told the id read at each start (the screen keeps it in its app-wide variable). */
+  onStart: (id: string) => void;
+}
+
+/**
+ * A comment screen: its start, its "more" action, its row builder and its dialog action. The screen
+ * module names them as its router expects and registers the start.
+ */
+export function commentScreen(spec: CommentScreenSpec) {
+  let id = '';
+  let list: PagedList | null = null;
+  let page: HTMLElement | null = null;
+  const target = (): CommentTarget => ({ type: spec.type, id, copyPrefix: spec.copyPrefix });
+
+  const row = (record: CommentRecord): HTMLElement | null =>
+    commentRow(spec.template, page ?? currentPage(), record);
+  const more = (): void => list?.more();
+  const send = (): void => sendComment(target());
+  const init = (): void => {
+    id = decodeParam(request(frame.localUrl, spec.param));
+    spec.onStart(id);
+    page = currentPage();
+    named(page, 'sendcomment')?.addEventListener('click', openCommentDialog);
+    // The dialog is shared by both comment screens: the one started last owns it.
+    DialogBindEvent(COMMENT_DIALOG, send);
+    list = commentList(page, target, row);
+    list.first();
+    MorebtnBindEvent(page, more);
+  };
+  return { init, more, row, send };
 }
