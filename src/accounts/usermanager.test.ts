@@ -3,7 +3,7 @@
 // decides when (and whether) each answer arrives; the log-out's timings run on fake timers.
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readPage, resetScreenTest } from '../games/test-helpers.ts';
+import { frameWithPages, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
 
 type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
 const calls = vi.hoisted(() => [] as Call[]);
@@ -60,11 +60,7 @@ beforeAll(async () => {
 });
 
 function openScreen(query: string): HTMLElement {
-  const holder = document.createElement('div');
-  holder.innerHTML = readPage('subpage/usermanager.html');
-  const page = holder.firstElementChild as HTMLElement;
-  document.getElementById('frame')!.append(page);
-  vi.spyOn(F, 'currentPage').mockReturnValue(page);
+  const page = mountScreen(F, 'subpage/usermanager.html');
   F.frame.localUrl = 'http://localhost/subpage/usermanager.html?' + query;
   U.usermanagerInit();
   return page;
@@ -88,9 +84,7 @@ beforeEach(async () => {
   F.closeDialog();
   F.frame.userdata = { name: '存档达人', id: 'u1', head50: 'h50', head100: 'h100' };
   L.setUserId('u1');
-  document.body.innerHTML = `<div id="frame"><div id="index" class="page"></div><div id="dialog"></div></div>`;
-  vi.stubGlobal('fetch', async () => new Response(readPage('subpage/dialog.html')));
-  await F.loadDialogs();
+  await frameWithPages(F, { dialogs: true });
   pages = [];
   vi.spyOn(F, 'changePage').mockImplementation((to: string) => void pages.push(to));
 });

@@ -4,7 +4,7 @@
 // from the address, type "game", the game's picture and "评论游戏:", and the row template.
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readPage, resetScreenTest } from '../games/test-helpers.ts';
+import { frameWithPages, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
 import type { CommentRecord } from '../protocol/index.ts';
 
 type Call = {
@@ -82,14 +82,7 @@ beforeEach(async () => {
   gate.asked = 0;
   F.closeDialog();
   F.frame.userdata = { name: '存档达人', id: 'u2', head50: '', head100: '' };
-  document.body.innerHTML = `<div id="frame"><div id="index" class="page"></div><div id="dialog"></div><div id="demo"></div></div>`;
-  vi.stubGlobal(
-    'fetch',
-    async (url: string) =>
-      new Response(readPage(String(url).includes('demo') ? 'subpage/demo.html' : 'subpage/dialog.html')),
-  );
-  await F.loadDialogs();
-  await F.loadTemplates();
+  await frameWithPages(F, { dialogs: true, templates: true });
   notices = [];
   vi.spyOn(N, 'DialogNotify').mockImplementation((text: string) => void notices.push(text));
   vi.spyOn(N, 'ShowLoading').mockImplementation(() => {});
@@ -101,11 +94,7 @@ afterEach(() => {
 });
 
 function openScreen(query: string): HTMLElement {
-  const holder = document.createElement('div');
-  holder.innerHTML = readPage('subpage/gamecomment.html');
-  const page = holder.firstElementChild as HTMLElement;
-  document.getElementById('frame')!.append(page);
-  vi.spyOn(F, 'currentPage').mockReturnValue(page);
+  const page = mountScreen(F, 'subpage/gamecomment.html');
   F.frame.localUrl = 'http://localhost/subpage/gamecomment.html?' + query;
   G.gamecommentInit();
   return page;

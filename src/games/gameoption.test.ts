@@ -4,7 +4,7 @@
 // decides when (and whether) each answer arrives.
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readPage, resetScreenTest } from './test-helpers.ts';
+import { frameWithPages, mountScreen, readPage, resetScreenTest } from './test-helpers.ts';
 
 type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
 const calls = vi.hoisted(() => [] as Call[]);
@@ -54,17 +54,8 @@ beforeAll(async () => {
   D.installDialogs();
 });
 
-async function loadDialogs(): Promise<void> {
-  vi.stubGlobal('fetch', async () => new Response(readPage('subpage/dialog.html')));
-  await F.loadDialogs();
-}
-
 function openScreen(query: string): HTMLElement {
-  const holder = document.createElement('div');
-  holder.innerHTML = readPage('subpage/gameoption.html');
-  const page = holder.firstElementChild as HTMLElement;
-  document.getElementById('frame')!.append(page);
-  vi.spyOn(F, 'currentPage').mockReturnValue(page);
+  const page = mountScreen(F, 'subpage/gameoption.html');
   F.frame.localUrl = 'http://localhost/subpage/gameoption.html?' + query;
   G.gameoptionInit();
   return page;
@@ -81,8 +72,7 @@ beforeEach(async () => {
   gate.asked = 0;
   F.closeDialog();
   F.frame.userdata = { name: '小青', id: 'u1', head50: '', head100: '' };
-  document.body.innerHTML = `<div id="frame"><div id="index" class="page"></div><div id="dialog"></div></div>`;
-  await loadDialogs();
+  await frameWithPages(F, { dialogs: true });
   notices = [];
   pages = [];
   vi.spyOn(N, 'DialogNotify').mockImplementation((text: string) => void notices.push(text));

@@ -12,11 +12,31 @@ export function readPage(path: string): string {
   return readFileSync(resolve(import.meta.dirname, '../../pages', path), 'utf8');
 }
 
+/**
+ * The frame skeleton with the shared pages loaded as the frame loads them at start: the list-item
+ * templates, and the dialog pages when asked for.
+ */
+export async function frameWithPages(
+  F: Frame,
+  pages: { dialogs?: boolean; templates?: boolean },
+): Promise<void> {
+  document.body.innerHTML =
+    `<div id="frame"><div id="index" class="page"></div>` +
+    (pages.dialogs ? `<div id="dialog"></div>` : '') +
+    (pages.templates ? `<div id="demo"></div>` : '') +
+    `</div>`;
+  vi.stubGlobal(
+    'fetch',
+    async (url: string) =>
+      new Response(readPage(String(url).includes('demo') ? 'subpage/demo.html' : 'subpage/dialog.html')),
+  );
+  if (pages.dialogs) await F.loadDialogs();
+  if (pages.templates) await F.loadTemplates();
+}
+
 /** The frame skeleton with the list-item templates loaded, as the frame loads them at start. */
-export async function frameWithTemplates(F: Frame): Promise<void> {
-  document.body.innerHTML = `<div id="frame"><div id="index" class="page"></div><div id="demo"></div></div>`;
-  vi.stubGlobal('fetch', async () => new Response(readPage('subpage/demo.html')));
-  await F.loadTemplates();
+export function frameWithTemplates(F: Frame): Promise<void> {
+  return frameWithPages(F, { templates: true });
 }
 
 /** Puts the screen's page file into the frame and makes it the page on display. */

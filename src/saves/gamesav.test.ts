@@ -3,7 +3,7 @@
 // operations and native commands are recorded and answered by hand; the rate poll is the real one.
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readPage, resetScreenTest } from '../games/test-helpers.ts';
+import { frameWithPages, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
 import type { SharedSaveRecord } from '../protocol/index.ts';
 
 type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
@@ -70,14 +70,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   calls.length = 0;
   F.closeDialog();
-  document.body.innerHTML = `<div id="frame"><div id="index" class="page"></div><div id="dialog"></div><div id="demo"></div></div>`;
-  vi.stubGlobal(
-    'fetch',
-    async (url: string) =>
-      new Response(readPage(String(url).includes('demo') ? 'subpage/demo.html' : 'subpage/dialog.html')),
-  );
-  await F.loadDialogs();
-  await F.loadTemplates();
+  await frameWithPages(F, { dialogs: true, templates: true });
   notices = [];
   views = [];
   pages = [];
@@ -94,11 +87,7 @@ afterEach(() => {
 });
 
 function openScreen(query = 'gamename=%E6%B8%B8%E6%88%8F%20A%26B&platfrom=GBA'): HTMLElement {
-  const holder = document.createElement('div');
-  holder.innerHTML = readPage('subpage/gamesav.html');
-  const page = holder.firstElementChild as HTMLElement;
-  document.getElementById('frame')!.append(page);
-  vi.spyOn(F, 'currentPage').mockReturnValue(page);
+  const page = mountScreen(F, 'subpage/gamesav.html');
   F.frame.localUrl = 'http://localhost/subpage/gamesav.html?' + query;
   G.gamesavInit();
   return page;

@@ -3,7 +3,7 @@
 // operations, the native device facts and the QQ copy are recorded and answered by hand.
 
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { readPage, resetScreenTest } from '../games/test-helpers.ts';
+import { frameWithPages, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
 import type { CommentRecord } from '../protocol/index.ts';
 
 type Call = {
@@ -79,14 +79,7 @@ beforeEach(async () => {
   gate.asked = 0;
   F.closeDialog();
   F.frame.userdata = { name: '小青', id: 'u1', head50: '', head100: '' };
-  document.body.innerHTML = `<div id="frame"><div id="index" class="page"></div><div id="dialog"></div><div id="demo"></div></div>`;
-  vi.stubGlobal(
-    'fetch',
-    async (url: string) =>
-      new Response(readPage(String(url).includes('demo') ? 'subpage/demo.html' : 'subpage/dialog.html')),
-  );
-  await F.loadDialogs();
-  await F.loadTemplates();
+  await frameWithPages(F, { dialogs: true, templates: true });
   notices = [];
   vi.spyOn(N, 'DialogNotify').mockImplementation((text: string) => void notices.push(text));
   vi.spyOn(N, 'ShowLoading').mockImplementation(() => {});
@@ -104,11 +97,7 @@ function padded(records: CommentRecord[]): CommentRecord[] {
 }
 
 function openScreen(savid: string): HTMLElement {
-  const holder = document.createElement('div');
-  holder.innerHTML = readPage('subpage/savcomment.html');
-  const page = holder.firstElementChild as HTMLElement;
-  document.getElementById('frame')!.append(page);
-  vi.spyOn(F, 'currentPage').mockReturnValue(page);
+  const page = mountScreen(F, 'subpage/savcomment.html');
   F.frame.localUrl = 'http://localhost/subpage/savcomment.html?savid=' + savid;
   S.savcommentInit();
   return page;
