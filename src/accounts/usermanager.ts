@@ -8,7 +8,7 @@
 
 import { AjaxGetNotifySum, AjaxGetUserInfo, fieldText } from '../protocol/index.ts';
 import { DialogBindEvent } from '../shell/dialogs.ts';
-import { named, safeHttpUrl } from '../shell/dom.ts';
+import { named, onActivate, safeHttpUrl } from '../shell/dom.ts';
 import { HOME_PAGE, changePage, currentPage, emptyUserdata, frame, showDialog } from '../shell/frame.ts';
 import { refreshPage } from '../shell/home.ts';
 import { registerScreen } from '../shell/router.ts';
@@ -55,19 +55,6 @@ function live(page: HTMLElement): boolean {
 function setText(page: HTMLElement, name: string, text: string): void {
   const el = named(page, name);
   if (el) el.textContent = text;
-}
-
-function onEntry(entry: HTMLElement | null, action: () => void): void {
-  if (!entry) return;
-  entry.addEventListener('click', (event) => {
-    event.preventDefault();
-    action();
-  });
-  entry.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    action();
-  });
 }
 
 // ---- the log-out ----
@@ -117,7 +104,7 @@ export function usermanagerInit(): void {
     showNotifySum(page, nickname);
   });
 
-  onEntry(named(page, 'logout'), () => showDialog(LOGOUT_DIALOG));
+  onActivate(named(page, 'logout'), () => showDialog(LOGOUT_DIALOG));
   DialogBindEvent(LOGOUT_DIALOG, usermanager_DialogLogoutEvent);
 }
 

@@ -16,7 +16,7 @@ import { postQQCopy } from '../accounts/qqweibo.ts';
 import { deleGame } from '../device/bridge.ts';
 import { AjaxAppendSubBBS, AjaxGetSubBBSSum, isSuccess } from '../protocol/index.ts';
 import { DialogBindEvent, dialogdata, setDialogdata } from '../shell/dialogs.ts';
-import { named } from '../shell/dom.ts';
+import { named, onActivate } from '../shell/dom.ts';
 import { changePage, currentPage, frame, onDialogsLoaded, showDialog } from '../shell/frame.ts';
 import { DialogNotify } from '../shell/notices.ts';
 import { registerScreen } from '../shell/router.ts';
@@ -131,19 +131,6 @@ export function gameoption_DialogDelefileEvent(): void {
 
 // ---- start ----
 
-function onEntry(entry: HTMLElement | null, action: () => void): void {
-  if (!entry) return;
-  entry.addEventListener('click', (event) => {
-    event.preventDefault();
-    action();
-  });
-  entry.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    action();
-  });
-}
-
 /** Start of the game options screen. */
 export function gameoptionInit(): void {
   const page = currentPage();
@@ -169,19 +156,19 @@ export function gameoptionInit(): void {
     setDialogdata({ ...game });
     action();
   };
-  onEntry(
+  onActivate(
     named(page, 'sendsubbbs'),
     tap(() => loginGate(() => showDialog(SEND_DIALOG))),
   );
-  onEntry(
+  onActivate(
     board,
     tap(() => changePage(gameAddress('subbbs', game))),
   );
-  onEntry(
+  onActivate(
     named(page, 'savmanager'),
     tap(() => changePage(gameAddress('savmanager', game))),
   );
-  onEntry(
+  onActivate(
     named(page, 'delefile'),
     tap(() => showDialog(DELETE_DIALOG)),
   );

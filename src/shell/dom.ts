@@ -29,3 +29,20 @@ export function safeHttpUrl(address: unknown, base: string = document.baseURI): 
     return '';
   }
 }
+
+/**
+ * Runs `action` when a menu entry that is not a link nor a button (an element with role "button") is
+ * tapped, or activated with Enter or Space from the keyboard.
+ */
+export function onActivate(entry: HTMLElement | null, action: () => void): void {
+  if (!entry) return;
+  entry.addEventListener('click', (event) => {
+    event.preventDefault();
+    action();
+  });
+  entry.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    action();
+  });
+}
