@@ -3,7 +3,7 @@
 // the "评论" button with its login gate and the sending with its QQ copy live here.
 //
 // Operations: AjaxGetGameComment, AjaxAppendGameComment, AjaxGetRomPic. Native command: "deviceinfo".
-// Dialog: dia-sendcomment (`bbscontext`, `qqcopy`, `confirm`).
+// Dialog: dia-sendcomment (`bbscontext`, `qqcopy`, `confirm`), through the text dialogs' send step.
 
 import { loginGate } from '../accounts/login.ts';
 import { postQQCopy } from '../accounts/qqweibo.ts';
@@ -14,15 +14,14 @@ import {
   AjaxGetGameComment,
   AjaxGetRomPic,
   fieldText,
-  isSuccess,
   type CommentRecord,
   type GameCommentParams,
   type NewCommentRecord,
 } from '../protocol/index.ts';
 import { named, safeHttpUrl } from '../shell/dom.ts';
-import { currentPage, frame, onTemplatesLoaded, showDialog } from '../shell/frame.ts';
+import { openTextDialog, sendTextDialog } from '../community/textdialog.ts';
+import { currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
 import { DialogBindEvent, MorebtnBindEvent } from '../shell/dialogs.ts';
-import { DialogNotify } from '../shell/notices.ts';
 import { growRow, pagedList, type PagedList } from '../shell/pagedlist.ts';
 import { decodeParam, request, timeFormat } from '../shell/vocab.ts';
 
@@ -172,12 +171,7 @@ export function commentList(
 
 /** The header's "评论": a logged-in user gets the dialog with an empty text; anybody else the login offer. */
 export function openCommentDialog(): void {
-  loginGate(() => {
-    const dialog = document.getElementById(COMMENT_DIALOG);
-    const area = dialog && named<HTMLTextAreaElement>(dialog, 'bbscontext');
-    if (area) area.value = '';
-    showDialog(COMMENT_DIALOG);
-  });
+  loginGate(() => openTextDialog(COMMENT_DIALOG, { bbscontext: '' }));
 }
 
 /**
@@ -186,22 +180,17 @@ export function openCommentDialog(): void {
  * the backend gives for the target.
  */
 export function sendComment(target: CommentTarget): void {
-  const dialog = document.getElementById(COMMENT_DIALOG);
-  const context = (dialog && named<HTMLTextAreaElement>(dialog, 'bbscontext')?.value) ?? '';
-  const qqcopy = (dialog && named<HTMLInputElement>(dialog, 'qqcopy')?.checked) ?? false;
   const sender = frame.userdata.name;
-
-  askDeviceInfo((device) => {
-    AjaxAppendGameComment(newComment(target, sender, context, device), (result) => {
-      if (isSuccess(result)) DialogNotify(COMMENT_TEXT.sent);
-    });
-  });
-
-  if (!qqcopy) return;
-  AjaxGetRomPic({ id: target.id, idtype: target.type }, (picurl) => {
-    const picture = safeHttpUrl(picurl);
-    // Without a usable picture the copy goes with the announcement picture alone.
-    postQQCopy(target.copyPrefix + context, picture || undefined);
+  sendTextDialog({
+    dialog: COMMENT_DIALOG,
+    sent: COMMENT_TEXT.sent,
+    post: ({ text }, result) =>
+      askDeviceInfo((device) => AjaxAppendGameComment(newComment(target, sender, text, device), result)),
+    copy: ({ text }) =>
+      AjaxGetRomPic({ id: target.id, idtype: target.type }, (picurl) => {
+        // Without a usable picture the copy goes with the announcement picture alone.
+        postQQCopy(target.copyPrefix + text, safeHttpUrl(picurl) || undefined);
+      }),
   });
 }
 

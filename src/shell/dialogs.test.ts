@@ -334,13 +334,17 @@ describe('character counters', () => {
     expect([label(), confirmShown()]).toEqual(['正文：(65字)', true]);
   });
 
-  test('clearing the text before reopening is no change: confirm stays hidden until the user edits', () => {
+  test('a text set by code counts once the dialog is re-checked: cleared, it shows label and confirm', () => {
     bindCharCounter('dia-sendbbs', 65, '正文：(65字)');
     typeText('dia-sendbbs', 'x'.repeat(66));
-    named<HTMLTextAreaElement>(dialog('dia-sendbbs'), 'bbscontext')!.value = '';
-    expect(confirmShown()).toBe(false);
-    typeText('dia-sendbbs', 'short');
-    expect(confirmShown()).toBe(true);
+    const area = named<HTMLTextAreaElement>(dialog('dia-sendbbs'), 'bbscontext')!;
+    area.value = '';
+    expect([label(), confirmShown()]).toEqual(['正文：超字数', false]);
+    dialogs.recheckCounter(dialog('dia-sendbbs'));
+    expect([label(), confirmShown()]).toEqual(['正文：(65字)', true]);
+    area.value = 'y'.repeat(66);
+    dialogs.recheckCounter(dialog('dia-sendbbs'));
+    expect([label(), confirmShown()]).toEqual(['正文：超字数', false]);
   });
 
   test('a new binding replaces the earlier limit of that dialog only', () => {

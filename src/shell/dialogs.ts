@@ -131,6 +131,15 @@ function checkCounter(dialog: HTMLElement, area: HTMLTextAreaElement | HTMLInput
   if (confirm) confirm.hidden = over;
 }
 
+/**
+ * Checks the dialog's counter on the text it holds now: a dialog opened with a text set by code (a
+ * cleared field) shows the label and button that text deserves, not those of the last edit.
+ */
+export function recheckCounter(dialog: HTMLElement): void {
+  const area = named<HTMLTextAreaElement | HTMLInputElement>(dialog, 'bbscontext');
+  if (area) checkCounter(dialog, area);
+}
+
 function onChange(event: Event): void {
   const area = event.target;
   if (!(area instanceof HTMLTextAreaElement || area instanceof HTMLInputElement)) return;
@@ -154,10 +163,19 @@ export function MorebtnBindEvent(page: string | HTMLElement, handler: Handler): 
   moreButton(page)?.addEventListener('click', handler);
 }
 
+export const MORE_LABEL = '查看更多';
+export const NO_MORE_LABEL = '没有更多';
+
 /** Relabels the page's "more" button "没有更多"; it keeps its actions. */
 export function MorebtnShowNone(page: string | HTMLElement): void {
   const button = moreButton(page);
-  if (button) button.textContent = '没有更多';
+  if (button) button.textContent = NO_MORE_LABEL;
+}
+
+/** Gives the page's "more" button back its label "查看更多" (a list started afresh). */
+export function MorebtnShowMore(page: string | HTMLElement): void {
+  const button = moreButton(page);
+  if (button) button.textContent = MORE_LABEL;
 }
 
 // ---- start ----
@@ -180,6 +198,7 @@ export function installDialogs(target: Window = window): void {
     DialogConfirm,
     MorebtnBindEvent,
     MorebtnShowNone,
+    MorebtnShowMore,
     bindCharCounter,
     DialogNotify,
     ShowLoading,

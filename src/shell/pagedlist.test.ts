@@ -140,6 +140,21 @@ describe('pagedList', () => {
     expect(rowsShown()).toEqual(['r2']);
   });
 
+  test('reset empties at once, drops the answer awaited and gives back "查看更多"', () => {
+    const list = makeList();
+    list.first();
+    asks[0].answer([], 0);
+    expect(label()).toBe('没有更多');
+    list.more();
+    list.reset();
+    expect([rowsShown(), label()]).toEqual([[], '查看更多']);
+    asks[1].answer([7], 1);
+    expect(rowsShown()).toEqual([]);
+    list.first();
+    asks[2].answer([1, 2], 2);
+    expect(rowsShown()).toEqual(['r1', 'r2']);
+  });
+
   test('two taps before an answer append one page, not the same page twice', () => {
     const list = makeList(2);
     list.first();

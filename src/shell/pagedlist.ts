@@ -6,7 +6,7 @@
 // the dropping of answers that no longer fit the list. The screen wires its "more" button itself
 // (`MorebtnBindEvent(page, NAME_MorebtnEvent)`, which calls `more()`).
 
-import { MorebtnShowNone } from './dialogs.ts';
+import { MorebtnShowMore, MorebtnShowNone } from './dialogs.ts';
 import { named } from './dom.ts';
 import { CancleLoading, ShowLoading } from './notices.ts';
 import { refreshListColorOf } from './scroller.ts';
@@ -31,6 +31,11 @@ export interface PagedList {
   first(): void;
   /** Appends the page at the offset of the rows now listed. */
   more(): void;
+  /**
+   * Empties the list now, drops the answers still awaited and gives the "more" button back its label
+   * "查看更多" (a list switched to another kind starts afresh).
+   */
+  reset(): void;
   /** The rows now in the list. */
   rows(): number;
 }
@@ -74,9 +79,16 @@ export function pagedList<T>(opts: PagedListOptions<T>): PagedList {
     });
   }
 
+  function reset(): void {
+    generation += 1;
+    list?.replaceChildren();
+    MorebtnShowMore(opts.page);
+  }
+
   return {
     first: () => ask(true),
     more: () => ask(false),
+    reset,
     rows,
   };
 }
