@@ -4,6 +4,7 @@ import { installLogin } from './accounts/login.ts';
 import { installQQWeibo } from './accounts/qqweibo.ts';
 import { installUsermanager } from './accounts/usermanager.ts';
 import { installGamecomment } from './community/gamecomment.ts';
+import { installNotifylist } from './community/notifylist.ts';
 import { onDeviceReady } from './device/plugin.ts';
 import { installDownloads } from './games/down.ts';
 import { installDownmanager } from './games/downmanager.ts';
@@ -69,6 +70,7 @@ installSavmanager();
 installSavcomment();
 installUsermanager();
 installGamecomment();
+installNotifylist();
 // Start-up checks are added before the frame starts: on the desktop `indexInit` runs inside it.
 installStartupChecks();
 router.setBridgeWait(whenBridgeReady);

@@ -60,6 +60,11 @@ export const LOAD_FAILED_SHOWN_MS = 1500;
 /** The home page's element id and name. */
 export const HOME_PAGE = 'index';
 
+/** The frame page's own address (without a fragment): following it as a plain link reloads the frame. */
+export function frameAddress(): string {
+  return ownAddress();
+}
+
 function ownAddress(): string {
   if (typeof location === 'undefined') return 'http://localhost/';
   const url = new URL(location.href);
