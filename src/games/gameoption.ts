@@ -12,9 +12,9 @@
 // them; the screen wires them to the page.
 
 import { loginGate } from '../accounts/login.ts';
-import { postQQCopy } from '../accounts/qqweibo.ts';
 import { deleGame } from '../device/bridge.ts';
-import { AjaxAppendSubBBS, AjaxGetSubBBSSum, isSuccess } from '../protocol/index.ts';
+import { sendTextDialog } from '../community/textdialog.ts';
+import { AjaxAppendSubBBS, AjaxGetSubBBSSum } from '../protocol/index.ts';
 import { DialogBindEvent, dialogdata, setDialogdata } from '../shell/dialogs.ts';
 import { named, onActivate } from '../shell/dom.ts';
 import { changePage, currentPage, frame, onDialogsLoaded, showDialog } from '../shell/frame.ts';
@@ -101,16 +101,16 @@ function dialogElement(id: string): HTMLElement | null {
 /** "发表" of `dia-sendsubbbs`: the topic to the game's board, and its QQ copy when `qqcopy` is ticked. */
 export function gameoption_DialogSendsubbbsEvent(): void {
   const game = gameOf(dialogdata);
-  const dialog = dialogElement(SEND_DIALOG);
-  if (!game || !dialog) return;
-  const tag = named<HTMLInputElement>(dialog, 'bbstag')?.value ?? '';
-  const context = named<HTMLTextAreaElement>(dialog, 'bbscontext')?.value ?? '';
-  const copy = named<HTMLInputElement>(dialog, 'qqcopy')?.checked === true;
-  AjaxAppendSubBBS({ sender: frame.userdata.name, tag, context, bbstyp: game.platfrom }, (result) => {
-    if (isSuccess(result)) DialogNotify(TEXT.posted);
+  if (!game || !dialogElement(SEND_DIALOG)) return;
+  sendTextDialog({
+    dialog: SEND_DIALOG,
+    sent: TEXT.posted,
+    post: ({ text, field }, result) =>
+      AjaxAppendSubBBS(
+        { sender: frame.userdata.name, tag: field('bbstag'), context: text, bbstyp: game.platfrom },
+        result,
+      ),
   });
-  // The copy goes out at once; it does not wait for the board's answer.
-  if (copy) postQQCopy(context);
 }
 
 /**
