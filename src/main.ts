@@ -5,6 +5,8 @@ import { installQQWeibo } from './accounts/qqweibo.ts';
 import { installUsermanager } from './accounts/usermanager.ts';
 import { installGamecomment } from './community/gamecomment.ts';
 import { installNotifylist } from './community/notifylist.ts';
+import { installSubbbs } from './community/subbbs.ts';
+import { installSubreply } from './community/subreply.ts';
 import { onDeviceReady } from './device/plugin.ts';
 import { installDownloads } from './games/down.ts';
 import { installDownmanager } from './games/downmanager.ts';
@@ -71,6 +73,8 @@ installSavcomment();
 installUsermanager();
 installGamecomment();
 installNotifylist();
+installSubbbs();
+installSubreply();
 // Start-up checks are added before the frame starts: on the desktop `indexInit` runs inside it.
 installStartupChecks();
 router.setBridgeWait(whenBridgeReady);

@@ -1,0 +1,121 @@
+// The replies screen `subreply` ("查看回复"): the replies to one topic, a page at a time, and the
+// header's "回复" that lets a logged-in user add one (with its QQ copy when ticked). The topic itself
+// is not shown.
+//
+// Page file: pages/subpage/subreply.html. Address parameter: `msgid` (the topic's key, encoded as an
+// address component by the topics and notices screens). Operations: AjaxGetSubReply,
+// AjaxAppendSubReply. Dialogs: dia-sendreply (through the text dialogs' send step), dia-loginneed.
+
+import { loginGate } from '../accounts/login.ts';
+import { AjaxAppendSubReply, AjaxGetSubReply, fieldText, type ReplyRecord } from '../protocol/index.ts';
+import { DialogBindEvent, MorebtnBindEvent, setDialogdata } from '../shell/dialogs.ts';
+import { named, safeHttpUrl } from '../shell/dom.ts';
+import { currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
+import { growRow, pagedList, type PagedList } from '../shell/pagedlist.ts';
+import { registerScreen } from '../shell/router.ts';
+import { decodeParam, request, timeFormat } from '../shell/vocab.ts';
+import { bindTextLimit, openTextDialog, sendTextDialog } from './textdialog.ts';
+import '../../pages/css/lists.css';
+
+export const SUBREPLY_PAGE_SIZE = 32;
+export const REPLY_DIALOG = 'dia-sendreply';
+export const SUBREPLY_SENT = '回复成功!';
+
+/** The topic id of the screen last started; the "more" button and the dialog read it. */
+export let g_subreply_msgid = '';
+
+// The reply text's box inside the row: the row's width less the head picture, the gaps and the
+// paddings; its font size is the row's.
+const ROW_CHROME_WIDTH = 88;
+const FALLBACK_ROW_WIDTH = 360;
+const TEXT_FONT_SIZE = 14;
+
+let page: HTMLElement | null = null;
+let list: PagedList | null = null;
+
+function setText(row: HTMLElement, name: string, text: string): void {
+  const el = named(row, name);
+  if (el) el.textContent = text;
+}
+
+/** One reply row cloned from `subreply-demo`, its texts set as text; null while the templates are missing. */
+export function LoadSubReplyDOM(record: ReplyRecord): HTMLElement | null {
+  const template = document.getElementById('subreply-demo');
+  if (!(template instanceof HTMLElement)) return null;
+  const row = template.cloneNode(true) as HTMLElement;
+  row.removeAttribute('id');
+  row.dataset.key = fieldText(record.key);
+
+  const head = named<HTMLImageElement>(row, 'reply-Headpic');
+  const headpic = safeHttpUrl(record.headpic);
+  if (head && headpic) head.src = headpic;
+  const context = fieldText(record.context);
+  setText(row, 'reply-Author', fieldText(record.sender));
+  setText(row, 'reply-Context', context);
+  setText(row, 'reply-Time', timeFormat(fieldText(record.time)));
+
+  const width = page ? named(page, 'listcontain')?.clientWidth : 0;
+  growRow(
+    row,
+    Math.max(TEXT_FONT_SIZE, (width || FALLBACK_ROW_WIDTH) - ROW_CHROME_WIDTH),
+    TEXT_FONT_SIZE,
+    context,
+  );
+  return row;
+}
+
+/** "查看更多": the next page of the topic's replies. */
+export function subreply_MorebtnEvent(): void {
+  list?.more();
+}
+
+/** The header's "回复": a logged-in user gets the reply dialog with an empty text; anybody else the login offer. */
+function openReply(): void {
+  loginGate(() => {
+    setDialogdata(g_subreply_msgid);
+    openTextDialog(REPLY_DIALOG, { bbscontext: '' });
+  });
+}
+
+/** "回复" of dia-sendreply: the reply to the screen's topic. */
+export function subreply_DialogSendreplyEvent(): void {
+  sendTextDialog({
+    dialog: REPLY_DIALOG,
+    sent: SUBREPLY_SENT,
+    clearSent: true,
+    post: ({ text }, result) =>
+      AjaxAppendSubReply({ sender: frame.userdata.name, context: text, msgid: g_subreply_msgid }, result),
+  });
+}
+
+export function subreplyInit(): void {
+  g_subreply_msgid = decodeParam(request(frame.localUrl, 'msgid'));
+  page = currentPage();
+  list = pagedList<ReplyRecord>({
+    page,
+    pageSize: SUBREPLY_PAGE_SIZE,
+    request: (of, cnt, answer) =>
+      AjaxGetSubReply({ of, cnt, msgid: g_subreply_msgid }, (records, count) =>
+        onTemplatesLoaded(() => answer(records, count)),
+      ),
+    row: LoadSubReplyDOM,
+  });
+  list.first();
+
+  named(page, 'send')?.addEventListener('click', openReply);
+  // The dialog is shared with the topics screen: the screen started last owns its confirm.
+  bindTextLimit(REPLY_DIALOG);
+  DialogBindEvent(REPLY_DIALOG, subreply_DialogSendreplyEvent);
+  MorebtnBindEvent(page, subreply_MorebtnEvent);
+}
+
+export function installSubreply(target: Window = window): void {
+  registerScreen('subreply', subreplyInit);
+  Object.assign(target, {
+    subreplyInit,
+    subreply_MorebtnEvent,
+    subreply_DialogSendreplyEvent,
+    LoadSubReplyDOM,
+  });
+  Object.defineProperty(target, 'g_subreply_msgid', { configurable: true, get: () => g_subreply_msgid });
+}
