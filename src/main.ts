@@ -3,6 +3,7 @@
 import { installLogin } from './accounts/login.ts';
 import { installQQWeibo } from './accounts/qqweibo.ts';
 import { installUsermanager } from './accounts/usermanager.ts';
+import { installGamebbs } from './community/gamebbs.ts';
 import { installGamecomment } from './community/gamecomment.ts';
 import { installNotifylist } from './community/notifylist.ts';
 import { installSubbbs } from './community/subbbs.ts';
@@ -71,6 +72,7 @@ installGamesav();
 installSavmanager();
 installSavcomment();
 installUsermanager();
+installGamebbs();
 installGamecomment();
 installNotifylist();
 installSubbbs();
