@@ -81,6 +81,29 @@ export async function askBackend<T = unknown>(
   return (await answer.json()) as T;
 }
 
+/**
+ * Writes through the backend's own operation, as the app does: POST with the three fields form-encoded;
+ * the members named in `encoded` are percent-encoded inside `Extra`, as the operation expects them.
+ */
+export async function postBackend(
+  business: string,
+  subbusiness: string,
+  extra: Record<string, unknown>,
+  encoded: string[] = [],
+): Promise<unknown> {
+  const members = Object.fromEntries(
+    Object.entries(extra).map(([k, v]) => [k, encoded.includes(k) ? encodeURIComponent(String(v)) : v]),
+  );
+  const body = new URLSearchParams({
+    Business: business,
+    Subbusiness: subbusiness,
+    Extra: JSON.stringify({ Platform: 'phoneweb', ...members }),
+  });
+  const answer = await fetch(`${baseURL}server/AjaxGet.jsp`, { method: 'POST', body });
+  expect(answer.status).toBe(200);
+  return answer.json();
+}
+
 /** A catalogue record as the backend lists it. */
 export interface Rom {
   key: string;
