@@ -282,12 +282,12 @@ test('a first start counts the install, opens help, polls downloads, and offers 
     .toEqual([[{ version: VERSION }, true]]);
   expect(await firstInstall(page)).toBe(false);
 
-  // The change to `help`: its page is not there yet, so the load fails and the home page stays.
+  // The change to `help`: the picture guide comes up over the home page.
   const help = new URL('subpage/help.html', baseURL).href;
   expect((await requests(page)).filter((r) => r.url === help)).toHaveLength(1);
-  await expect.poll(() => indicator(page)).toBe('加载失败，请检查网络。');
-  expect(await visible(page, '#index')).toBe(true);
-  expect(await page.evaluate(() => (window as unknown as { target: string }).target)).toBe('index');
+  await expect.poll(() => visible(page, '#help')).toBe(true);
+  expect(await visible(page, '#index')).toBe(false);
+  expect(await page.evaluate(() => (window as unknown as { target: string }).target)).toBe('help');
 
   // The download controller polls the native list and notices every 499 ms.
   const timers = await page.evaluate(() => {
@@ -299,7 +299,7 @@ test('a first start counts the install, opens help, polls downloads, and offers 
   const ticks = Array.from({ length: Math.floor(3999 / 499) }, (_v, i) => t0 + 499 * (i + 1));
   for (const sub of ['userdownlist', 'userdownnoti'])
     expect((await nativeCalls(page, 'downcmd', sub)).map((c) => c.t)).toEqual(ticks);
-  expect(await indicator(page)).toBe(null); // the failure notice has had its time
+  expect(await indicator(page)).toBe(null);
 
   // The update check: nothing before 4000 ms, then the offer of the backend's newer version.
   expect(await nativeCalls(page, 'chkfirstsetup')).toEqual([]);
@@ -312,12 +312,13 @@ test('a first start counts the install, opens help, polls downloads, and offers 
   await expect
     .poll(() => selectDialog(page))
     .toBe("检测到青柠掌机有新版本，现在进行升级么(请先卸载'下载助手')？");
-  expect(await visible(page, '#index')).toBe(true);
+  // it comes over the picture guide, which is still on display; so does the install's progress
+  expect(await visible(page, '#help')).toBe(true);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/start-update-offer.png` });
 
   await page.locator('#dia-select [data-name="confirm"]').click();
   expect(await selectDialog(page)).toBe(null);
-  await followInstall(page, offer, 'index');
+  await followInstall(page, offer, 'help');
 
   // A second start: no first install, and the update mark is no longer first today.
   await page.reload();
@@ -337,6 +338,13 @@ test('a first start counts the install, opens help, polls downloads, and offers 
   expect(errors).toEqual([]);
 });
 
+/** Waits for the picture guide a first install opens, and leaves it with the back control. */
+async function leaveGuide(page: Page): Promise<void> {
+  await expect.poll(() => visible(page, '#help')).toBe(true);
+  await page.goBack();
+  await page.locator('#help').waitFor({ state: 'detached' });
+}
+
 async function enterGba(page: Page): Promise<number> {
   await page.locator('#plist a', { hasText: 'GBA' }).click();
   await page.locator('#romlist').waitFor({ state: 'visible' });
@@ -346,7 +354,7 @@ async function enterGba(page: Page): Promise<number> {
 test('16000 ms into a ROM list the helper is offered; confirmed, the stand-in installs it', async () => {
   const { page, errors } = await openApp();
   const t0 = await startTime(page);
-  await expect.poll(() => indicator(page)).toBe('加载失败，请检查网络。'); // the help screen of a first install
+  await leaveGuide(page);
   const entered = await enterGba(page);
 
   // The update offer comes over the ROM list; declined, nothing is installed.
@@ -420,6 +428,7 @@ async function userRow(page: Page): Promise<[string, UserRow | undefined]> {
 
 test('a QQ login through the stand-in ends with the user on the home screen, kept across a reload', async () => {
   const { page, errors } = await openApp();
+  await leaveGuide(page);
   const app = new URL(baseURL).href;
   const appLoads: string[] = [];
   page.on('load', () => {
@@ -506,6 +515,7 @@ test('a QQ login through the stand-in ends with the user on the home screen, kep
 
 test('a javascript: link marked to leave the frame runs nothing; an https one still leaves', async () => {
   const { page, errors } = await openApp();
+  await leaveGuide(page);
   await expect.poll(() => page.locator('#qqconnect').getAttribute('href')).toMatch(/^http/);
   const home = page.url();
   await page.evaluate(() => {

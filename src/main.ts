@@ -20,7 +20,9 @@ import { installSavcomment } from './saves/savcomment.ts';
 import { installSavmanager } from './saves/savmanager.ts';
 import { installDialogs } from './shell/dialogs.ts';
 import * as framework from './shell/frame.ts';
+import { installHelp } from './shell/help.ts';
 import * as home from './shell/home.ts';
+import { installMore } from './shell/more.ts';
 import * as router from './shell/router.ts';
 import { installScroller } from './shell/scroller.ts';
 import { installStartupChecks } from './shell/startup.ts';
@@ -75,6 +77,8 @@ installUsermanager();
 installGamebbs();
 installGamecomment();
 installNotifylist();
+installHelp();
+installMore();
 installSubbbs();
 installSubreply();
 // Start-up checks are added before the frame starts: on the desktop `indexInit` runs inside it.
