@@ -9,6 +9,7 @@ import { named } from './dom.ts';
 import { HOME_PAGE, changePage, currentPage } from './frame.ts';
 import { registerScreen } from './router.ts';
 import '../../pages/css/help.css';
+import '../../pages/css/helppages.css';
 
 /** The index of the guide's last picture. */
 export const PICMAX = 4;

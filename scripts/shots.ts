@@ -1,0 +1,273 @@
+// Makes the pictures of the guide and of the help pages from our own screens: builds the app into a
+// temporary folder, starts the reference backend on a free port with fresh data, walks the app in
+// Chromium on a phone-sized screen (a game downloaded, its emulator installed and started, a save
+// made, a shared save fetched over it, the controller software screen) and writes each capture, with
+// a short caption drawn onto it, as a JPEG into pages/pic/help/.
+//
+// Run with `npm run shots`. The drawn pictures of steps in other programs (pages/pic/help/*.svg) are
+// kept by hand and left alone.
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { build } from 'vite';
+import { createServer } from '../backend/server.ts';
+import { launchBrowser, quietStartup } from '../e2e/browser.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const OUT = join(root, 'pages/pic/help');
+const VIEWPORT = { width: 390, height: 800 };
+const QUALITY = 80;
+const WAIT_MS = 20_000;
+
+const HELPER_OFFER = '安装了下载助手';
+const EMULATOR_OFFER = '是否安装相应的模拟器？';
+
+interface Game {
+  key: string;
+  cn_name: string;
+  gold: number;
+  response: string;
+  savecnt: number | string;
+}
+
+/** Lays a caption banner over the screen, captures it, and takes the banner away again. */
+async function capture(page: Page, file: string, caption: string): Promise<void> {
+  await page.evaluate((text) => {
+    const banner = document.createElement('div');
+    banner.id = 'shot-caption';
+    banner.textContent = text;
+    Object.assign(banner.style, {
+      position: 'fixed',
+      left: '12px',
+      right: '12px',
+      bottom: '96px',
+      zIndex: '100000',
+      padding: '12px 14px',
+      borderRadius: '10px',
+      background: 'rgba(35, 48, 27, 0.88)',
+      color: '#fff',
+      font: '600 19px/1.4 system-ui, "Noto Sans CJK SC", "WenQuanYi Micro Hei", sans-serif',
+      textAlign: 'center',
+      border: '2px solid #8fd45f',
+      boxShadow: '0 4px 14px rgba(0,0,0,0.3)',
+    });
+    document.body.append(banner);
+  }, caption);
+  // pictures of the screen (game icons) loaded before the capture
+  await page
+    .waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 })
+    .catch(() => undefined);
+  await page.screenshot({ path: join(OUT, file), type: 'jpeg', quality: QUALITY });
+  await page.evaluate(() => document.getElementById('shot-caption')?.remove());
+  console.log('  ' + file);
+}
+
+/** Waits until a screen is on display and its start (a timer of 0 ms of the router) has run. */
+async function started(page: Page, screen: string): Promise<void> {
+  await page.locator(`#${screen}`).waitFor({ state: 'visible', timeout: WAIT_MS });
+  await page.waitForTimeout(150);
+}
+
+async function back(page: Page, screen: string, to: string): Promise<void> {
+  await page.locator(`#${screen} [data-rel="back"]`).first().click();
+  await page.locator(`#${screen}`).waitFor({ state: 'detached', timeout: WAIT_MS });
+  await started(page, to);
+}
+
+/** The choice dialog, once it shows `text`; answered with `button`. */
+async function answerChoice(page: Page, text: string, button: 'confirm' | 'cancle'): Promise<void> {
+  const dialog = page.locator('#dia-select');
+  await dialog.locator('[data-name="dialogtext"]', { hasText: text }).waitFor({ timeout: WAIT_MS });
+  await dialog.locator(`[data-name="${button}"]`).click();
+  await dialog.waitFor({ state: 'hidden', timeout: WAIT_MS });
+}
+
+async function until(page: Page, read: string): Promise<void> {
+  await page.waitForFunction(
+    (code) =>
+      Boolean(
+        new Function('s', `return ${code}`)(
+          (window as unknown as { __nativeStandIn: unknown }).__nativeStandIn,
+        ),
+      ),
+    read,
+    { timeout: WAIT_MS, polling: 100 },
+  );
+}
+
+function listItem(page: Page, screen: string, field: string, text: string): Locator {
+  return page
+    .locator(`#${screen} [data-name="listcontain"] > li`)
+    .filter({ has: page.locator(`[data-name="${field}"]`).getByText(text, { exact: true }) });
+}
+
+async function ask<T>(base: string, business: string, subbusiness: string, extra: object): Promise<T> {
+  const query = new URLSearchParams({
+    Business: business,
+    Subbusiness: subbusiness,
+    Extra: JSON.stringify(extra),
+  });
+  return (await (await fetch(`${base}server/AjaxGet.jsp?${query}`)).json()) as T;
+}
+
+async function walk(page: Page, base: string): Promise<void> {
+  // A free GBA game of the first page that players shared saves of.
+  const roms = await ask<Game[]>(base, 'rom', 'rominfo', {
+    Platform: 'phoneweb',
+    keyword: '',
+    order: 'bydown',
+    platfromtype: 'GBA',
+    gametype: '',
+    of: 0,
+    cnt: 8,
+    version: 7,
+  });
+  const game = roms.find((r) => r.gold === 0 && r.response === '' && Number(r.savecnt) > 0);
+  if (!game) throw new Error('no free GBA game with shared saves in the seed');
+
+  const settle = await quietStartup(page);
+  await page.goto(base);
+  await page.waitForFunction(() => !!document.getElementById('navshop')?.getAttribute('href'), undefined, {
+    timeout: WAIT_MS,
+  });
+  await settle();
+  await page.waitForLoadState('networkidle');
+  await capture(page, 'guide0.jpg', '选择平台，浏览游戏');
+
+  await page.locator('#plist a[href*="platfromtype=GBA"]').click();
+  await started(page, 'romlist');
+  await page.locator('#romlist [data-name="rom-Name"]').first().waitFor({ timeout: WAIT_MS });
+  await capture(page, 'guide1.jpg', '挑选喜欢的游戏，点“下载”');
+  await back(page, 'romlist', 'index');
+
+  // the game, found by its name, downloaded
+  await page.locator('#sinput input').fill(game.cn_name);
+  await page.locator('#splatfrom select').selectOption('GBA');
+  await page.locator('#searchgo').click();
+  await started(page, 'romlist');
+  const item = listItem(page, 'romlist', 'rom-Name', game.cn_name);
+  await item.locator('[data-name="rom-Down"]').click();
+  await until(page, 's.state.games.length > 0');
+  // the download helper's offer comes 16 s after the list: moved on to and declined
+  await page.clock.fastForward(16_000);
+  await answerChoice(page, HELPER_OFFER, 'cancle');
+  await back(page, 'romlist', 'index');
+
+  await page.locator('#index a[href="subpage/downmanager.html"]').click();
+  await started(page, 'downmanager');
+  await page.locator('#downmanager [data-name="downed"]').click();
+  const start = listItem(page, 'downmanager', 'down-Name', game.cn_name).locator('[data-name="down-Start"]');
+  await start.getByText('开始游戏').waitFor({ timeout: WAIT_MS });
+  await page.waitForTimeout(1200); // the loading message over the finished list goes
+  await capture(page, 'guide2.jpg', '下载管理：查看进度，开始游戏');
+  await capture(page, 'joysimulator-1.jpg', '在下载管理中点“开始游戏”');
+
+  // the emulator's install offer, confirmed and followed; then the game starts in it
+  await start.click();
+  await answerChoice(page, EMULATOR_OFFER, 'confirm');
+  await until(page, '"GBA" in s.state.installed');
+  // the install's progress view comes a moment later and goes when the install is done
+  const progress = page.locator('#downmanager [data-name="downmanager-process"]');
+  await progress.waitFor({ state: 'attached', timeout: WAIT_MS });
+  await progress.waitFor({ state: 'detached', timeout: WAIT_MS });
+  await start.click();
+  const view = page.locator('#native-emulator-view');
+  await view.locator('[data-native="pick"]', { hasText: game.cn_name }).click();
+  await capture(page, 'guide3.jpg', '模拟器启动，马上开玩');
+  await view.locator('[data-native="gamesave"]').click();
+  await view.locator('[data-native="status"]', { hasText: '已保存' }).waitFor({ timeout: WAIT_MS });
+  await capture(page, 'savhelp-1.jpg', '游戏中存档：即时存档或游戏内存档');
+  await view.locator('[data-native="exit"]').click();
+
+  await listItem(page, 'downmanager', 'down-Name', game.cn_name).locator('[data-name="down-Option"]').click();
+  await started(page, 'gameoption');
+  await page.locator('#gameoption [data-name="savmanager"]').click();
+  await started(page, 'savmanager');
+  await page.locator('#savmanager [data-name="sav-Share"]').first().waitFor({ timeout: WAIT_MS });
+  await capture(page, 'guide4.jpg', '存档管理：分享、还原你的存档');
+
+  // the saves players shared: one fetched over ours, after a backup
+  await page.locator('#savmanager [data-name="netsav"]').click();
+  await started(page, 'gamesav');
+  await page.locator('#gamesav [data-name="sav-Down"]').first().waitFor({ timeout: WAIT_MS });
+  await page.waitForTimeout(1200);
+  await capture(page, 'savhelp-2.jpg', '游戏存档：大家分享的存档');
+  await page.locator('#gamesav [data-name="sav-Down"]').first().click();
+  const backup = page.locator('#dia-backupsav');
+  await backup.waitFor({ timeout: WAIT_MS });
+  await capture(page, 'savhelp-3.jpg', '下载前先备份自己的存档');
+  await backup.locator('[data-name="confirm"]').click();
+  await until(page, 's.download && s.download.state === "done"');
+  await page.waitForTimeout(2500); // the rate poll reads the end and says so
+  await page.locator('#gamesav [data-name="localsav"]').click();
+  await started(page, 'savmanager');
+  await page
+    .locator('#savmanager [data-name="sav-Share"]', { hasText: '还原' })
+    .waitFor({ timeout: WAIT_MS });
+  await capture(page, 'savhelp-4.jpg', '“分享”上传存档，“还原”取回备份');
+  await back(page, 'savmanager', 'gamesav');
+  await back(page, 'gamesav', 'savmanager');
+  await back(page, 'savmanager', 'gameoption');
+  await back(page, 'gameoption', 'downmanager');
+  await back(page, 'downmanager', 'index');
+
+  // the controller software screen: the network list, install offers, the tutorials
+  await page.locator('#index a[href="subpage/joysoft.html"]').click();
+  await started(page, 'joysoft');
+  await page.locator('#joysoft [data-name="joysoftbtn2"]').click();
+  await page.locator('#joysoft [data-name="joy-Name"]').first().waitFor({ timeout: WAIT_MS });
+  await page.waitForTimeout(1200);
+  await capture(page, 'joyps3-1.jpg', '在“网络”中找到手柄驱动');
+  for (const [name, file, caption] of [
+    ['GameTel驱动', 'joygametel-1.jpg', '点“配置软件”，安装GameTel驱动'],
+    ['GameTel驱动', 'joytest-1.jpg', '先安装GameTel驱动，用它做检测'],
+    ['HID插件', 'joyipega-1.jpg', '安装HID插件，打开HID模式'],
+    ['蓝牙手柄输入法', 'joyipega-2.jpg', '安装BluezIME蓝牙手柄输入法'],
+    ['PS3手柄驱动', 'joyps3-2.jpg', '安装PS3手柄驱动（需要root）'],
+  ] as const) {
+    await listItem(page, 'joysoft', 'joy-Name', name).locator('[data-name="joy-Btn"]').click();
+    await page.locator('#dia-select').waitFor({ timeout: WAIT_MS });
+    await capture(page, file, caption);
+    await page.locator('#dia-select [data-name="cancle"]').click();
+    await page.locator('#dia-select').waitFor({ state: 'hidden', timeout: WAIT_MS });
+  }
+  await page.locator('#joysoft [data-name="joysoftbtn3"]').click();
+  await page.locator('#joysoft [data-name="teachentry"]').waitFor({ timeout: WAIT_MS });
+  await capture(page, 'joysimulator-2.jpg', '“教程”里可以随时打开这些帮助');
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  const work = mkdtempSync(join(tmpdir(), 'qn-shots-'));
+  const distDir = join(work, 'dist');
+  mkdirSync(OUT, { recursive: true });
+  console.log('building the app…');
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
+  const app = await createServer({ dataDir: join(work, 'data'), distDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('backend did not listen');
+  const base = `http://127.0.0.1:${address.port}/`;
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN', deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e));
+    await page.clock.install();
+    console.log('capturing into pages/pic/help/:');
+    await walk(page, base);
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`done in ${Math.round((Date.now() - began) / 1000)} s`);
+}
+
+await main();
