@@ -574,9 +574,14 @@ describe('list notices', () => {
 });
 
 describe('goods', () => {
-  it('lists goods with and without an outside page, and counts interest', async () => {
-    const goods = await list<R.GoodsRecord>((cb) => P.AjaxGetGoods({ of: 0, cnt: 20 }, cb));
-    expect(goods.length).toBeGreaterThanOrEqual(4);
+  it('lists goods with and without an outside page over two pages, and counts interest', async () => {
+    const pages = await Promise.all(
+      [0, 20, 40].map((of) => list<R.GoodsRecord>((cb) => P.AjaxGetGoods({ of, cnt: 20 }, cb))),
+    );
+    expect(pages.map((p) => p.length)).toEqual([20, 4, 0]);
+    const goods = pages.flat();
+    expect(new Set(goods.map((g) => g.key)).size).toBe(24);
+    for (const p of pages.slice(0, 2)) expect(new Set(p.map((g) => g.externurl === '')).size).toBe(2);
     const outside = goods.filter((g) => g.externurl !== '');
     expect(outside.length).toBeGreaterThan(0);
     expect(goods.length - outside.length).toBeGreaterThan(0);

@@ -10,6 +10,8 @@ declare module 'vitest' {
     baseURL: string;
     /** The backend's DATA_DIR for this run, for tests that place files for it to serve. */
     dataDir: string;
+    /** The app as this run built it, for tests that start a backend of their own. */
+    distDir: string;
   }
 }
 
@@ -31,6 +33,7 @@ export default async function setup(project: TestProject) {
   if (!address || typeof address === 'string') throw new Error('backend did not listen');
   project.provide('baseURL', `http://127.0.0.1:${address.port}/`);
   project.provide('dataDir', dataDir);
+  project.provide('distDir', distDir);
   return async () => {
     await app.close();
     rmSync(work, { recursive: true, force: true });

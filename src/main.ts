@@ -18,6 +18,7 @@ import { installRomlist } from './games/romlist.ts';
 import { installGamesav } from './saves/gamesav.ts';
 import { installSavcomment } from './saves/savcomment.ts';
 import { installSavmanager } from './saves/savmanager.ts';
+import { installGameshop } from './shop/gameshop.ts';
 import { installDialogs } from './shell/dialogs.ts';
 import * as framework from './shell/frame.ts';
 import { installHelp } from './shell/help.ts';
@@ -81,6 +82,7 @@ installHelp();
 installMore();
 installSubbbs();
 installSubreply();
+installGameshop();
 // Start-up checks are added before the frame starts: on the desktop `indexInit` runs inside it.
 installStartupChecks();
 router.setBridgeWait(whenBridgeReady);
