@@ -12,6 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser } from './browser.ts';
+import { standInHolds } from './app.ts';
 import { VERSION } from '../src/shell/config.ts';
 
 const baseURL = inject('baseURL');
@@ -224,6 +225,11 @@ async function followInstall(page: Page, offer: Operation, screen: string): Prom
   expect(install.t).toBe(confirmed);
 
   const view = page.locator(`#${screen} [data-name="mobilebody"] [data-name="${screen}-process"]`);
+  // The stand-in fetches the package in real time while the page's clock stays paused; on a loaded
+  // machine that can take longer than the ten polls the app allows, so it is let finish first.
+  await expect
+    .poll(async () => (await standInHolds(page)).installed, { timeout: 20_000 })
+    .toContain(record.platfromtype);
   await page.clock.runFor(2000);
   expect(await nativeCalls(page, 'downinstallrate')).toEqual([]);
   const answers: string[] = [];
