@@ -155,6 +155,27 @@ describe('pagedList', () => {
     expect(rowsShown()).toEqual(['r1', 'r2']);
   });
 
+  test('entries that are not rows (a notice on top) are left out of the offsets, even when they come late', () => {
+    const list = pagedList<number>({
+      page,
+      pageSize: 2,
+      request: (of, cnt, answer) => asks.push({ of, cnt, answer }),
+      row: (n) => Object.assign(document.createElement('li'), { textContent: 'r' + n }),
+      isRow: (entry) => !entry.hasAttribute('data-notify'),
+    });
+    list.first();
+    asks[0].answer([1, 2], 2);
+    list.more();
+    const notice = Object.assign(document.createElement('li'), { textContent: 'notice' });
+    notice.setAttribute('data-notify', '');
+    page.querySelector('ul')!.prepend(notice);
+    expect(asks[1].of).toBe(2);
+    asks[1].answer([3, 4], 2);
+    expect(rowsShown()).toEqual(['notice', 'r1', 'r2', 'r3', 'r4']);
+    list.more();
+    expect([asks[2].of, list.rows()]).toEqual([4, 4]);
+  });
+
   test('two taps before an answer append one page, not the same page twice', () => {
     const list = makeList(2);
     list.first();

@@ -24,6 +24,11 @@ export interface PagedListOptions<T> {
   request(of: number, cnt: number, answer: (records: T[], count: number) => void): void;
   /** One row, built by the screen; null leaves the record out. */
   row(record: T): HTMLElement | null;
+  /**
+   * Which entries of the list are rows of the records (default: all). Others, such as a notice item
+   * on top, are left out of the offsets.
+   */
+  isRow?(entry: Element): boolean;
 }
 
 export interface PagedList {
@@ -51,7 +56,9 @@ export function pagedList<T>(opts: PagedListOptions<T>): PagedList {
   let generation = 0;
 
   function rows(): number {
-    return list ? list.children.length : 0;
+    if (!list) return 0;
+    const isRow = opts.isRow;
+    return isRow ? Array.from(list.children).filter((entry) => isRow(entry)).length : list.children.length;
   }
 
   function ask(emptying: boolean): void {

@@ -23,7 +23,6 @@ import { currentPage, onTemplatesLoaded } from '../shell/frame.ts';
 import { DialogNotify, ShowTextMessage } from '../shell/notices.ts';
 import { pagedList, type PagedList } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
-import { RefreshListColor } from '../shell/scroller.ts';
 import '../../pages/css/lists.css';
 
 export const GOODS_PAGE_SIZE = 20;
@@ -113,10 +112,6 @@ export function LoadGoods(
   );
 }
 
-function noticeItems(list: HTMLElement): Element[] {
-  return Array.from(list.children).filter((item) => item.hasAttribute('data-notify'));
-}
-
 let shop: PagedList | null = null;
 
 /** "查看更多": the next page of goods. */
@@ -140,26 +135,18 @@ export function gameshopInit(): void {
   shop = pagedList<GoodsRecord>({
     page,
     pageSize: GOODS_PAGE_SIZE,
-    request: (of, cnt, answer) => {
-      const notices = noticeItems(list);
-      LoadGoods({ of: of - notices.length, cnt }, (records, count) => {
-        // A notice that came while this page was out is lifted out while the page is appended:
-        // the paged list checks that the list still holds the rows the page was asked after.
-        const late = noticeItems(list).filter((item) => !notices.includes(item));
-        for (const item of late) item.remove();
+    request: (of, cnt, answer) =>
+      LoadGoods({ of, cnt }, (records, count) => {
         answer(records, count);
-        if (late.length > 0) {
-          list.prepend(...late);
-          RefreshListColor();
-        }
         // The notice goes on top once per visit, after the first page, also when it is empty.
         if (!noticeAsked) {
           noticeAsked = true;
           LoadNotify(GOODS_NOTICE_FLAG, list);
         }
-      });
-    },
+      }),
     row: LoadGoodsDOM,
+    // The notice item on top is no goods: offsets count the goods listed.
+    isRow: (entry) => !entry.hasAttribute('data-notify'),
   });
   shop.first();
   MorebtnBindEvent(page, gameshop_MorebtnEvent);
