@@ -92,8 +92,13 @@ test('更多: about and back, the upgrade installed with its progress, the guide
 
   // the upgrade: the backend announces a newer version; the stand-in installs it with its progress
   await recordNativeCommands(page);
+  const callsBefore = app.calls.length;
   await entry(page, '升级软件').click();
   await clockPoll(page, async () => (await shownNotices(page)).includes('准备升级软件...'), 100).toBe(true);
+  const asked = app.calls
+    .slice(callsBefore)
+    .filter((c) => c.business === 'software' && c.subbusiness === 'downinstall');
+  expect(asked.map((c) => [c.method, c.extra.platfrom])).toEqual([['GET', 'plumora']]);
   const installs = await nativeCommands(page, 'downinstall');
   expect(installs).toHaveLength(1);
   expect(installs[0].p2).toBe('plumora');
