@@ -165,8 +165,10 @@ test('a second tab keeps no second copy: it opens the pool once the first tab le
   const first = await openApp(context);
   await appendGame(first.page, '合金弹头', 2048);
 
-  // The first tab's worker holds the pool: the second tab's open gives up after its retries.
+  // The first tab's worker holds the pool: the second tab's open gives up after its retries. The
+  // database opens on its first operation; this tab issues one itself.
   const second = await openApp(context);
+  await second.page.evaluate(() => (window as unknown as { DB: { dbConnect(): void } }).DB.dbConnect());
   await second.page.waitForFunction(
     () => (window as unknown as { DB: { db: unknown } }).DB.db === null,
     null,

@@ -1,5 +1,6 @@
 // Entry of the desktop stand-in for the phone's native part. It installs a `cordova.exec` that serves
-// the "NativePlugin" service and, once the state of the last page is restored, fires "deviceready".
+// the "NativePlugin" service and fires "deviceready" at once; every command waits for the state of the
+// last page to be restored before it is answered.
 
 import { NativeStandIn } from './standin.ts';
 
@@ -52,7 +53,7 @@ document.addEventListener = ((
 ) => {
   if (type === 'deviceready' && fired && listener) {
     const event = new Event('deviceready');
-    setTimeout(() =>
+    queueMicrotask(() =>
       typeof listener === 'function' ? listener.call(document, event) : listener.handleEvent(event),
     );
     return;
@@ -60,7 +61,9 @@ document.addEventListener = ((
   addEventListener(type, listener, options);
 }) as typeof document.addEventListener;
 
-void restored.then(() => {
+// The signal does not wait for the restore: the commands do. It goes out once the scripts evaluated
+// with this one have added their listeners (no timer: nothing about it depends on the page's clock).
+queueMicrotask(() => {
   fired = true;
   document.dispatchEvent(new Event('deviceready'));
 });

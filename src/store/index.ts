@@ -14,9 +14,9 @@ declare global {
 
 /**
  * Makes `DB` and the table operations global objects of the page (the way the screens and the
- * browser's console reach them), and opens the database for this frame load.
+ * browser's console reach them). The database opens on the first operation (each calls `dbConnect`
+ * first), so the engine stays off the home screen's start.
  */
 export function installStore(target: Window = window): void {
   Object.assign(target, records, { DB });
-  DB.dbConnect();
 }
