@@ -1,5 +1,8 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { appSettingsFromEnv } from './build-settings.ts';
 
@@ -38,6 +41,61 @@ function serveProjectSources(): Plugin {
   };
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+/** The kinds of file that shrink under compression; pictures such as JPEG and PNG are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|wasm|json|txt|xml|map)$/i;
+
+/**
+ * Writes `x.br` (brotli at its best quality) and `x.gz` (gzip -9) beside every compressible file under
+ * `dir`, for the backend to send as they are. A form that comes out no smaller than the file is left
+ * out (and an older one removed), so that the file itself is sent.
+ */
+export async function precompressDir(dir: string): Promise<void> {
+  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => COMPRESSIBLE.test(name))
+    .map((name) => join(dir, name))
+    .filter((path) => statSync(path).isFile());
+  await Promise.all(
+    files.map(async (path) => {
+      const bytes = await readFile(path);
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_MODE]: path.endsWith('.wasm')
+              ? zlib.BROTLI_MODE_GENERIC
+              : zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzipped(bytes, { level: zlib.Z_BEST_COMPRESSION }),
+      ]);
+      for (const [suffix, packed] of [
+        ['.br', br],
+        ['.gz', gz],
+      ] as const) {
+        if (packed.length < bytes.length) await writeFile(path + suffix, packed);
+        else await rm(path + suffix, { force: true });
+      }
+    }),
+  );
+}
+
+// The backend sends the built app precompressed. This runs after every other plugin's closeBundle, so
+// that the pages copied there are compressed too.
+function precompressBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: { order: 'post', handler: () => precompressDir(outDir) },
+  };
+}
+
 // In development the backend runs apart (npm start, or BACKEND_URL): its addresses are passed through.
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 const backendPaths = ['/server', '/files', '/mirror', '/extern', '/qqweibo', '/cloud'];
@@ -54,5 +112,5 @@ export default defineConfig({
   // The SQLite Wasm build loads its .wasm file next to itself; the database worker splits its code.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  plugins: [copyRuntimePages(), serveProjectSources()],
+  plugins: [copyRuntimePages(), serveProjectSources(), precompressBuild()],
 });

@@ -235,21 +235,58 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   // Game files, packages and pictures; "/mirror/" is the second download address of every game.
   await serveFiles(app, filesDir, { prefix: '/files/', decorateReply: false });
   await serveFiles(app, filesDir, { prefix: '/mirror/', decorateReply: false });
-  await serveFiles(app, distDir, { index: ['index.html'] });
+  await serveFiles(app, distDir, { index: ['index.html'], preCompressed: true, cacheControl: false }, true);
   return app;
+}
+
+/** A file the build names by its content (`assets/name-HASH.ext`): its address changes whenever it does. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
+
+/**
+ * How long an answer of the built app may be kept: a hashed asset for good; the frame page, the
+ * screens' page files and everything else keep their addresses across builds, so they are checked
+ * again every time.
+ */
+function appCacheControl(path: string): string {
+  return HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /**
  * A folder served with HTTP Range. A suffix range longer than the file ("bytes=-N", N above the
  * size) asks for the whole file, which the static server would refuse with 416: it is handed on
  * as "bytes=0-", so the answer is 206 with the whole file.
+ *
+ * The built app (`built`) is sent as the build compressed it (`x.br`, `x.gz` beside `x`) to a
+ * client that accepts it, with the cache lifetimes of `appCacheControl`. A range is always a range
+ * of the file's own bytes, so a Range request gets the file itself.
  */
 async function serveFiles(
   app: FastifyInstance,
   root: string,
-  options: { prefix?: string; decorateReply?: boolean; index?: string[] },
+  options: {
+    prefix?: string;
+    decorateReply?: boolean;
+    index?: string[];
+    preCompressed?: boolean;
+    cacheControl?: boolean;
+  },
+  built = false,
 ): Promise<void> {
   await app.register(async (scope) => {
+    if (built) {
+      scope.addHook('onRequest', async (req) => {
+        if (req.headers.range) delete req.raw.headers['accept-encoding'];
+      });
+      scope.addHook('onSend', async (req, reply) => {
+        if (reply.statusCode >= 400) return;
+        reply.header('cache-control', appCacheControl(req.url.split(/[?#]/)[0]));
+        // the answer depends on what the client accepts, which a shared cache must know
+        const vary = reply.getHeader('vary');
+        const named = Array.isArray(vary) ? vary.join(',') : String(vary ?? '');
+        if (!/\baccept-encoding\b/i.test(named))
+          reply.header('vary', named ? `${named}, Accept-Encoding` : 'Accept-Encoding');
+      });
+    }
     scope.addHook('onRequest', async (req) => {
       const m = /^bytes=-(\d+)$/.exec(req.headers.range?.trim() ?? '');
       if (!m) return;
