@@ -2,28 +2,11 @@
 // start-up checks, the screens, and the shell's operations as global functions of the page.
 import { installLogin } from './accounts/login.ts';
 import { installQQWeibo } from './accounts/qqweibo.ts';
-import { installUsermanager } from './accounts/usermanager.ts';
-import { installGamebbs } from './community/gamebbs.ts';
-import { installGamecomment } from './community/gamecomment.ts';
-import { installNotifylist } from './community/notifylist.ts';
-import { installSubbbs } from './community/subbbs.ts';
-import { installSubreply } from './community/subreply.ts';
 import { onDeviceReady } from './device/plugin.ts';
 import { installDownloads } from './games/down.ts';
-import { installDownmanager } from './games/downmanager.ts';
-import { installGameoption } from './games/gameoption.ts';
-import { installJoysoft } from './games/joysoft.ts';
-import { installLastplay } from './games/lastplay.ts';
-import { installRomlist } from './games/romlist.ts';
-import { installGamesav } from './saves/gamesav.ts';
-import { installSavcomment } from './saves/savcomment.ts';
-import { installSavmanager } from './saves/savmanager.ts';
-import { installGameshop } from './shop/gameshop.ts';
 import { installDialogs } from './shell/dialogs.ts';
 import * as framework from './shell/frame.ts';
-import { installHelp } from './shell/help.ts';
 import * as home from './shell/home.ts';
-import { installMore } from './shell/more.ts';
 import * as router from './shell/router.ts';
 import { installScroller } from './shell/scroller.ts';
 import { installStartupChecks } from './shell/startup.ts';
@@ -32,7 +15,7 @@ import { installStore } from './store/index.ts';
 
 document.title = '青柠掌机';
 
-// The local database: the global `DB`, opened when the frame starts.
+// The local database: the global `DB`, opened by its first operation.
 installStore();
 
 // The native bridge's ready signal: the hybrid shell's "deviceready" (sticky, so a start function
@@ -66,23 +49,29 @@ installScroller();
 installLogin();
 installQQWeibo();
 installDownloads();
-installRomlist();
-installDownmanager();
-installLastplay();
-installGameoption();
-installJoysoft();
-installGamesav();
-installSavmanager();
-installSavcomment();
-installUsermanager();
-installGamebbs();
-installGamecomment();
-installNotifylist();
-installHelp();
-installMore();
-installSubbbs();
-installSubreply();
-installGameshop();
+// Each screen's code is fetched when the screen is first entered; its install registers its start.
+const SCREEN_CODE: Record<string, () => Promise<void>> = {
+  romlist: () => import('./games/romlist.ts').then((m) => m.installRomlist()),
+  downmanager: () => import('./games/downmanager.ts').then((m) => m.installDownmanager()),
+  lastplay: () => import('./games/lastplay.ts').then((m) => m.installLastplay()),
+  gameoption: () => import('./games/gameoption.ts').then((m) => m.installGameoption()),
+  joysoft: () => import('./games/joysoft.ts').then((m) => m.installJoysoft()),
+  gamesav: () => import('./saves/gamesav.ts').then((m) => m.installGamesav()),
+  savmanager: () => import('./saves/savmanager.ts').then((m) => m.installSavmanager()),
+  savcomment: () => import('./saves/savcomment.ts').then((m) => m.installSavcomment()),
+  usermanager: () => import('./accounts/usermanager.ts').then((m) => m.installUsermanager()),
+  gamebbs: () => import('./community/gamebbs.ts').then((m) => m.installGamebbs()),
+  gamecomment: () => import('./community/gamecomment.ts').then((m) => m.installGamecomment()),
+  notifylist: () => import('./community/notifylist.ts').then((m) => m.installNotifylist()),
+  help: () => import('./shell/help.ts').then((m) => m.installHelp()),
+  more: () => import('./shell/more.ts').then((m) => m.installMore()),
+  subbbs: () => import('./community/subbbs.ts').then((m) => m.installSubbbs()),
+  subreply: () => import('./community/subreply.ts').then((m) => m.installSubreply()),
+  gameshop: () => import('./shop/gameshop.ts').then((m) => m.installGameshop()),
+};
+for (const [name, load] of Object.entries(SCREEN_CODE)) router.registerScreenCode(name, load);
+// The backend's share page is routed by the more screen's code.
+router.registerScreenCode('softshare', SCREEN_CODE.more);
 // Start-up checks are added before the frame starts: on the desktop `indexInit` runs inside it.
 installStartupChecks();
 router.setBridgeWait(whenBridgeReady);

@@ -205,6 +205,71 @@ describe('targetPageInit', () => {
   });
 });
 
+describe("screens' code on entry", () => {
+  function deferred() {
+    let resolve!: () => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<void>((ok, ko) => {
+      resolve = ok;
+      reject = ko;
+    });
+    return { promise, resolve, reject };
+  }
+  // Lets the promise callbacks in flight run.
+  const settle = () => new Promise((done) => setTimeout(done, 0));
+
+  test('the code is fetched once; the start runs when it has come, on the page it was routed for', async () => {
+    const code = deferred();
+    const started = vi.fn();
+    let fetches = 0;
+    router.registerScreenCode('gamebbs', () => {
+      fetches += 1;
+      return code.promise.then(() => router.registerScreen('gamebbs', started));
+    });
+    router.targetPageInit('gamebbs');
+    void router.loadScreenCode('gamebbs');
+    expect([fetches, started.mock.calls.length]).toEqual([1, 0]);
+    code.resolve();
+    await settle();
+    expect(started).toHaveBeenCalledTimes(1);
+    router.targetPageInit('gamebbs');
+    expect([fetches, started.mock.calls.length]).toEqual([1, 2]);
+  });
+
+  test('code that comes after its page was left starts nothing', async () => {
+    const code = deferred();
+    const started = vi.fn();
+    const other = vi.fn();
+    router.registerScreen('romlist', other);
+    router.registerScreenCode('gamebbs', () =>
+      code.promise.then(() => router.registerScreen('gamebbs', started)),
+    );
+    router.targetPageInit('gamebbs');
+    router.targetPageInit('romlist');
+    code.resolve();
+    await settle();
+    expect([started.mock.calls.length, other.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  test('a failed fetch starts nothing and is tried again on the next entry', async () => {
+    const started = vi.fn();
+    const tries = [deferred(), deferred()];
+    let n = 0;
+    router.registerScreenCode('gamebbs', () => {
+      const t = tries[n++];
+      return t.promise.then(() => router.registerScreen('gamebbs', started));
+    });
+    router.targetPageInit('gamebbs');
+    tries[0].reject(new Error('offline'));
+    await settle();
+    expect([n, started.mock.calls.length]).toEqual([1, 0]);
+    router.targetPageInit('gamebbs');
+    tries[1].resolve();
+    await settle();
+    expect([n, started.mock.calls.length]).toEqual([2, 1]);
+  });
+});
+
 describe('routing', () => {
   test('runs the start function of the current target, then the supplied hook', async () => {
     const { frame } = await import('./frame.ts');

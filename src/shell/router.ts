@@ -4,6 +4,7 @@
 // Start functions register here as their screens arrive (`registerScreen("romlist", romlistInit)`);
 // a screen without a registered start function is shown with its static content only.
 
+import { printf } from '../device/printf.ts';
 import { APP_ROOT_PATH, isNativeApp } from './config.ts';
 import { frame, loadStyle, onBeforeLoad, onPageSetup, type PageKind } from './frame.ts';
 
@@ -77,6 +78,42 @@ export function screenStart(name: string): Start | undefined {
   return starts.get(name);
 }
 
+// ---- screens' code, fetched when a screen is first entered ----
+
+type Loader = () => Promise<unknown>;
+const loaders = new Map<string, Loader>();
+const loads = new Map<string, Promise<void>>();
+
+/**
+ * Names how the code of the screen `name` is fetched: `load` imports the screen's module and installs
+ * it (which registers its start). It runs when the screen's page is first asked for, alongside the
+ * page's own fetch, so that the home screen carries no screen's code.
+ */
+export function registerScreenCode(name: string, load: Loader): void {
+  if (!Object.hasOwn(START_FUNCTIONS, name)) throw new Error('not a screen with a start function: ' + name);
+  loaders.set(name, load);
+}
+
+/** Fetches the screen's code unless its start is registered; settles once it is (never rejects). */
+export function loadScreenCode(name: string): Promise<void> | null {
+  if (starts.has(name)) return null;
+  const load = loaders.get(name);
+  if (!load) return null;
+  let pending = loads.get(name);
+  if (!pending) {
+    pending = load().then(
+      () => undefined,
+      (error: unknown) => {
+        // The next entry tries again.
+        loads.delete(name);
+        printf('screen code not loaded: ' + name + ': ' + String(error));
+      },
+    );
+    loads.set(name, pending);
+  }
+  return pending;
+}
+
 // ---- the native bridge's ready signal ----
 
 type BridgeWait = (cb: () => void) => void;
@@ -100,8 +137,20 @@ function blockDrag(event: Event): void {
   event.preventDefault();
 }
 
+// Counts the routings: a screen whose code arrives after its page was left is not started.
+let routings = 0;
+
 /** Runs the start function of the screen `name`; an unknown name or "" runs nothing. */
 export function targetPageInit(name: string): void {
+  const code = loadScreenCode(name);
+  if (code) {
+    const routing = ++routings;
+    void code.then(() => {
+      if (routing === routings && starts.has(name)) targetPageInit(name);
+    });
+    return;
+  }
+  routings += 1;
   const start = starts.get(name);
   const blocksDrag = name === 'help' && isNativeApp;
   if (!start && !blocksDrag) return;
@@ -153,6 +202,8 @@ export function installRouter(): void {
   installed = true;
   onBeforeLoad(() => {
     frame.target = getTargetFromUrl(frame.localUrl);
+    // The screen's code comes with its page.
+    void loadScreenCode(frame.target);
   });
   onPageSetup((page: HTMLElement, kind: PageKind) => {
     if (kind === 'dialog') return;
