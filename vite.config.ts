@@ -104,7 +104,14 @@ export default defineConfig({
   root: pagesDir,
   base: './',
   define: { __APP_SETTINGS__: JSON.stringify(appSettingsFromEnv()) },
-  build: { outDir: resolve(import.meta.dirname, 'dist'), emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    // Pictures stay files of their own: as data addresses they are decoded while the page is parsed,
+    // ahead of the home screen's first frame.
+    assetsInlineLimit: (file) => (/\.(png|jpe?g|svg|webp|gif)$/i.test(file) ? false : undefined),
+  },
   server: {
     fs: { allow: [import.meta.dirname] },
     proxy: Object.fromEntries(backendPaths.map((path) => [path, { target: backend, changeOrigin: true }])),

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
@@ -121,21 +121,30 @@ describe('home page', () => {
       a.getAttribute('href'),
       a.querySelector('img')?.getAttribute('src'),
     ]);
+    // each picture a file of our own beside its drawing, decoded lazily
+    for (const img of document.querySelectorAll<HTMLImageElement>('#plist img')) {
+      expect(img.getAttribute('loading')).toBe('lazy');
+      const src = img.getAttribute('src') ?? '';
+      expect(existsSync(resolve(import.meta.dirname, '../../pages', src))).toBe(true);
+      expect(existsSync(resolve(import.meta.dirname, '../../pages', src.replace(/\.png$/, '.svg')))).toBe(
+        true,
+      );
+    }
     expect(grid).toEqual([
-      ['街机', 'subpage/romlist.html?platfromtype=MAME', 'pic/mame.svg'],
-      ['GB/GBC', 'subpage/romlist.html?platfromtype=GB', 'pic/gbc.svg'],
-      ['GBA', 'subpage/romlist.html?platfromtype=GBA', 'pic/gba.svg'],
-      ['NES', 'subpage/romlist.html?platfromtype=FC', 'pic/fc.svg'],
-      ['SNES', 'subpage/romlist.html?platfromtype=SFC', 'pic/sfc.svg'],
-      ['MD', 'subpage/romlist.html?platfromtype=MD', 'pic/md.svg'],
-      ['N64', 'subpage/romlist.html?platfromtype=N64', 'pic/n64.svg'],
-      ['PS', 'subpage/romlist.html?platfromtype=PSX', 'pic/psx.svg'],
-      ['DOS', 'subpage/romlist.html?platfromtype=DOS', 'pic/dos.svg'],
-      ['NDS', 'subpage/romlist.html?platfromtype=NDS', 'pic/nds.svg'],
-      ['PSP', 'subpage/romlist.html?platfromtype=PSP', 'pic/psp.svg'],
-      ['最近玩过', 'subpage/lastplay.html', 'pic/lastplay.svg'],
-      ['下载管理', 'subpage/downmanager.html', 'pic/downmanager.svg'],
-      ['手柄配置', 'subpage/joysoft.html', 'pic/joysoft.svg'],
+      ['街机', 'subpage/romlist.html?platfromtype=MAME', 'pic/mame.png'],
+      ['GB/GBC', 'subpage/romlist.html?platfromtype=GB', 'pic/gbc.png'],
+      ['GBA', 'subpage/romlist.html?platfromtype=GBA', 'pic/gba.png'],
+      ['NES', 'subpage/romlist.html?platfromtype=FC', 'pic/fc.png'],
+      ['SNES', 'subpage/romlist.html?platfromtype=SFC', 'pic/sfc.png'],
+      ['MD', 'subpage/romlist.html?platfromtype=MD', 'pic/md.png'],
+      ['N64', 'subpage/romlist.html?platfromtype=N64', 'pic/n64.png'],
+      ['PS', 'subpage/romlist.html?platfromtype=PSX', 'pic/psx.png'],
+      ['DOS', 'subpage/romlist.html?platfromtype=DOS', 'pic/dos.png'],
+      ['NDS', 'subpage/romlist.html?platfromtype=NDS', 'pic/nds.png'],
+      ['PSP', 'subpage/romlist.html?platfromtype=PSP', 'pic/psp.png'],
+      ['最近玩过', 'subpage/lastplay.html', 'pic/lastplay.png'],
+      ['下载管理', 'subpage/downmanager.html', 'pic/downmanager.png'],
+      ['手柄配置', 'subpage/joysoft.html', 'pic/joysoft.png'],
     ]);
   });
 
