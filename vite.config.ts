@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { appSettingsFromEnv } from './build-settings.ts';
+import { startScript } from './build-start.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
 
@@ -100,10 +101,12 @@ function precompressBuild(): Plugin {
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 const backendPaths = ['/server', '/files', '/mirror', '/extern', '/qqweibo', '/cloud'];
 
+const define = { __APP_SETTINGS__: JSON.stringify(appSettingsFromEnv()) };
+
 export default defineConfig({
   root: pagesDir,
   base: './',
-  define: { __APP_SETTINGS__: JSON.stringify(appSettingsFromEnv()) },
+  define,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
@@ -119,5 +122,5 @@ export default defineConfig({
   // The SQLite Wasm build loads its .wasm file next to itself; the database worker splits its code.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  plugins: [copyRuntimePages(), serveProjectSources(), precompressBuild()],
+  plugins: [...startScript(define), copyRuntimePages(), serveProjectSources(), precompressBuild()],
 });

@@ -36,6 +36,8 @@ export default defineConfig({
           globalSetup: ['e2e/setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A loaded machine makes a real browser slow to answer: polls wait for it.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -1,6 +1,7 @@
-// What the start waits for, in real Chromium against the run's backend: the stand-in's "deviceready"
-// does not wait for its stored state, yet a command issued on it is answered from that state; and the
-// local database's engine is fetched only once the first database operation opens it.
+// What the start waits for, in real Chromium against the run's backend: the home screen starts while
+// the page is read, ahead of its end; the stand-in's "deviceready" does not wait for its stored state,
+// yet a command issued on it is answered from that state; and the local database's engine is fetched
+// only once the first database operation opens it.
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
@@ -15,6 +16,26 @@ afterAll(async () => {
 });
 
 const MARK = 'ready-test-mark';
+
+test("the home screen has started before the document's DOMContentLoaded", async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const w = window as unknown as { shopAtContentLoaded?: string | null };
+      w.shopAtContentLoaded = document.getElementById('navshop')?.getAttribute('href') ?? null;
+    });
+  });
+  await page.goto(inject('baseURL'));
+  await page.waitForFunction(() => 'shopAtContentLoaded' in window);
+  const shop = await page.evaluate(
+    () => (window as unknown as { shopAtContentLoaded: string | null }).shopAtContentLoaded,
+  );
+  expect(shop).toMatch(/subpage\/gameshop\.html$/);
+  expect(errors).toEqual([]);
+  await context.close();
+});
 
 /** The first-run mark kept in the stand-in's stored state, read from IndexedDB as a reload finds it. */
 function markKept(page: import('playwright-core').Page): Promise<boolean> {

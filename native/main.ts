@@ -1,16 +1,9 @@
-// Entry of the desktop stand-in for the phone's native part. It installs a `cordova.exec` that serves
-// the "NativePlugin" service and fires "deviceready" at once; every command waits for the state of the
-// last page to be restored before it is answered.
+// The desktop stand-in for the phone's native part: it takes the bridge that native/ready.ts set up
+// (installing it when the page has not) and answers the "NativePlugin" service. Every command waits
+// for the state of the last page to be restored before it is answered.
 
 import { NativeStandIn } from './standin.ts';
-
-type Exec = (
-  success: (answer: string) => void,
-  failure: (error: string) => void,
-  service: string,
-  action: string,
-  args: unknown[],
-) => void;
+import { type Exec, attachExec, installBridge } from './ready.ts';
 
 declare global {
   interface Window {
@@ -35,35 +28,6 @@ const exec: Exec = (success, failure, service, action, args) => {
   );
 };
 
-const w = window as unknown as { cordova?: { exec: Exec } };
-w.cordova = { ...(w.cordova ?? {}), exec };
+installBridge();
+attachExec(exec);
 window.__nativeStandIn = standIn;
-
-// Like the hybrid shell, "deviceready" is sticky: a listener added after it fired is still called.
-let fired = false;
-const addEventListener = document.addEventListener.bind(document) as (
-  type: string,
-  listener: EventListenerOrEventListenerObject | null,
-  options?: boolean | AddEventListenerOptions,
-) => void;
-document.addEventListener = ((
-  type: string,
-  listener: EventListenerOrEventListenerObject | null,
-  options?: boolean | AddEventListenerOptions,
-) => {
-  if (type === 'deviceready' && fired && listener) {
-    const event = new Event('deviceready');
-    queueMicrotask(() =>
-      typeof listener === 'function' ? listener.call(document, event) : listener.handleEvent(event),
-    );
-    return;
-  }
-  addEventListener(type, listener, options);
-}) as typeof document.addEventListener;
-
-// The signal does not wait for the restore: the commands do. It goes out once the scripts evaluated
-// with this one have added their listeners (no timer: nothing about it depends on the page's clock).
-queueMicrotask(() => {
-  fired = true;
-  document.dispatchEvent(new Event('deviceready'));
-});

@@ -1,8 +1,8 @@
-// Entry of the frame page: the local database, the frame with its router, the home screen and its
-// start-up checks, the screens, and the shell's operations as global functions of the page.
+// The rest of the frame page's code, after its start (src/start.ts: frame, router, home screen): the
+// local database, the dialogs, the login, the downloads, the start-up checks, the screens' code on
+// entry, and the shell's operations as global functions of the page.
 import { installLogin } from './accounts/login.ts';
 import { installQQWeibo } from './accounts/qqweibo.ts';
-import { onDeviceReady } from './device/plugin.ts';
 import { installDownloads } from './games/down.ts';
 import { installDialogs } from './shell/dialogs.ts';
 import * as framework from './shell/frame.ts';
@@ -17,12 +17,6 @@ document.title = '青柠掌机';
 
 // The local database: the global `DB`, opened by its first operation.
 installStore();
-
-// The native bridge's ready signal: the hybrid shell's "deviceready" (sticky, so a start function
-// asked for after it still runs). In the phone application every start function waits for it.
-function whenBridgeReady(cb: () => void): void {
-  onDeviceReady(cb);
-}
 
 // The shell's operations and the page-wide state, reachable as globals the way every screen names
 // them (`request`, `changePage`, `localUrl` …). The state is read live from the frame.
@@ -72,9 +66,5 @@ const SCREEN_CODE: Record<string, () => Promise<void>> = {
 for (const [name, load] of Object.entries(SCREEN_CODE)) router.registerScreenCode(name, load);
 // The backend's share page is routed by the more screen's code.
 router.registerScreenCode('softshare', SCREEN_CODE.more);
-// Start-up checks are added before the frame starts: on the desktop `indexInit` runs inside it.
+// The frame has started already (src/start.ts); checks added after the home screen's start run at once.
 installStartupChecks();
-router.setBridgeWait(whenBridgeReady);
-router.installRouter();
-home.installHome();
-framework.startFrame();

@@ -98,6 +98,15 @@ describe('indexInit', () => {
     expect(order).toEqual(['update timer true', 'login state']);
   });
 
+  test('a check added once the home screen has started runs at once, and only then', () => {
+    const order: string[] = [];
+    home.addStartupCheck(() => order.push('early'));
+    home.indexInit();
+    expect(order).toEqual(['early']);
+    home.addStartupCheck(() => order.push('late'));
+    expect(order).toEqual(['early', 'late']);
+  });
+
   test('registers as the home screen start', async () => {
     const router = await import('./router.ts');
     expect(router.screenStart('index')).toBeUndefined();

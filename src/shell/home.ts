@@ -9,23 +9,31 @@ export { loadStyle };
 
 type Check = () => void;
 const startupChecks: Check[] = [];
+// Whether the home screen's start has come to its checks in this load of the frame.
+let checksDue = false;
+
+function runCheck(check: Check): void {
+  try {
+    check();
+  } catch (error) {
+    console.error('start-up check failed', error);
+  }
+}
 
 /**
  * Appends a start-up check: each runs, in the order added, as the last step of the home screen's start
- * (once per load of the frame). A check that throws does not keep the later ones from running.
+ * (once per load of the frame). A check that throws does not keep the later ones from running. The
+ * home screen may start before the code that adds the checks has loaded: a check added after the
+ * start runs at once.
  */
 export function addStartupCheck(check: Check): void {
   startupChecks.push(check);
+  if (checksDue) runCheck(check);
 }
 
 function runStartupChecks(): void {
-  for (const check of startupChecks) {
-    try {
-      check();
-    } catch (error) {
-      console.error('start-up check failed', error);
-    }
-  }
+  checksDue = true;
+  for (const check of startupChecks) runCheck(check);
 }
 
 function link(id: string): HTMLAnchorElement | null {
