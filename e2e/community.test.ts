@@ -355,6 +355,22 @@ describe('two users', () => {
   });
 });
 
+describe('addresses', () => {
+  test('a nickname holding a screen\'s name ("helpme") still opens that user\'s notices', async () => {
+    const nick = 'helpme' + stamp;
+    const { page, errors } = await start(nick);
+    await page.locator('#user').click();
+    await started(page, 'usermanager', '我的信息');
+    const entry = page.locator('#usermanager [data-name="notify"]');
+    await clockPoll(page, () => entry.getAttribute('href')).toContain('username=' + nick);
+    await entry.click();
+    await started(page, 'notifylist', '通知列表');
+    // the screen's own start ran: the (empty) first page was asked for and answered
+    await clockPoll(page, () => moreLabel(page, 'notifylist')).toBe('没有更多');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('markup from the backend', () => {
   test('a title, text, nickname, tag, device and notice holding markup are shown as text and never run', async () => {
     const nick = '受害者' + stamp;

@@ -50,10 +50,10 @@ describe('getTargetFromUrl', () => {
     // the help pages sit in "help/"
     [APP + 'help/joytest.html', 'help'],
     [APP + 'help/savhelp.html', 'help'],
-    // an earlier key anywhere in the address wins, parameters included
-    [APP + 'subpage/gameoption?x=index', 'index'],
-    [APP + 'subpage/gamesav.html?from=romlist', 'romlist'],
-    [APP + 'subpage/gamebbs.html?back=lastplay', 'lastplay'],
+    // a key among the parameters names no other screen than the path's
+    [APP + 'subpage/gameoption?x=index', 'gameoption'],
+    [APP + 'subpage/gamesav.html?from=romlist', 'gamesav'],
+    [APP + 'subpage/gamebbs.html?back=lastplay', 'gamebbs'],
     [APP + 'subpage/savcomment.html?id=1', 'savcomment'],
     // keys are case-sensitive
     [APP + 'subpage/ROMLIST.html', ''],
@@ -104,11 +104,27 @@ describe('getTargetFromUrl', () => {
   test('of two keys in one address, the earlier rule wins, wherever each key stands', () => {
     for (const [earlierKey, laterKey, earlier] of pairs) {
       for (const address of [
-        `${APP}subpage/${laterKey}.html?from=${earlierKey}`,
-        `${APP}subpage/${earlierKey}.html?from=${laterKey}`,
+        `${APP}${laterKey}/${earlierKey}.html`,
+        `${APP}${earlierKey}/${laterKey}.html`,
+        `x${laterKey}?from=${earlierKey}`.replace('?from=', '-'),
+        `${APP}subpage/page.html?a=${laterKey}&b=${earlierKey}`,
       ])
         expect(router.getTargetFromUrl(address), address).toBe(earlier);
     }
+  });
+
+  // Parameters carry what users type (nicknames, tags, game names): a key among them names no screen
+  // while the address's path names one; an address whose path names none is searched whole.
+  test.each([
+    [APP + 'subpage/notifylist.html?username=helpme', 'notifylist'],
+    [APP + 'subpage/notifylist.html?username=' + encodeURIComponent('my index'), 'notifylist'],
+    [APP + 'subpage/subbbs.html?platfrom=GBA&gamename=romlist', 'subbbs'],
+    [APP + 'subpage/gamesav.html?gamename=gameshop&platfrom=FC', 'gamesav'],
+    [APP + 'subpage/subreply.html?msgid=x#help', 'subreply'],
+    ['http://backend.example/extern/page?to=softshare', 'softshare'],
+    ['http://backend.example/extern/page', ''],
+  ])('%s → %j', (address, screen) => {
+    expect(router.getTargetFromUrl(address)).toBe(screen);
   });
 
   test('every screen with a start function can be named by an address', () => {

@@ -9,8 +9,10 @@ import { APP_ROOT_PATH, isNativeApp } from './config.ts';
 import { frame, loadStyle, onBeforeLoad, onPageSetup, type PageKind } from './frame.ts';
 
 /**
- * The keys tried on a page address, in order; the first key found anywhere after the address's first
- * character names the screen. The whole address is searched, parameters included.
+ * The keys tried on a page address, in order; the first key found after the address's first character
+ * names the screen. The address up to its parameters is searched first, so that a parameter holding a
+ * key (a nickname "helpme", a tag "index") cannot name another screen; only an address whose path
+ * holds no key is searched whole, parameters included.
  */
 export const TARGET_KEYS: ReadonlyArray<readonly [key: string, screen: string]> = [
   ['romlist', 'romlist'],
@@ -35,10 +37,15 @@ export const TARGET_KEYS: ReadonlyArray<readonly [key: string, screen: string]> 
   ['notifylist', 'notifylist'],
 ];
 
+function firstKey(text: string): string {
+  for (const [key, screen] of TARGET_KEYS) if (text.indexOf(key, 1) > 0) return screen;
+  return '';
+}
+
 /** The screen name for a page address, or "" when no key matches. */
 export function getTargetFromUrl(address: string): string {
-  for (const [key, screen] of TARGET_KEYS) if (address.indexOf(key, 1) > 0) return screen;
-  return '';
+  const end = address.search(/[?#]/);
+  return (end >= 0 && firstKey(address.slice(0, end))) || firstKey(address);
 }
 
 /** Each screen's start function, by name. `aboutsoft` has none. */
