@@ -2,7 +2,10 @@
 // in their answer forms, and does the work in the browser (downloads, installs, launches, saves, device
 // facts and first-run marks). Its whole state persists in the origin's storage.
 
-import { closeView, openEmulator, openSoftware, type ViewGame } from './emulator.ts';
+import type { ViewGame } from './emulator.ts';
+
+// The emulator view is fetched when a program is first started: the start carries none of it.
+const view = () => import('./emulator.ts');
 import { DownloadQueue, type FinishedGame, type QueueState, type Task } from './queue.ts';
 import {
   httpAddress,
@@ -302,12 +305,14 @@ export class NativeStandIn {
       if (!this.state.installed[name]) return JSON.stringify([{ stat: 'NoSimulator', platfrom: name }]);
       const games = this.gamesOf(name);
       const dos = name === 'DOS' ? games.find((g) => g.en_name === this.state.dosGame) : undefined;
-      openEmulator({
-        platfrom: name,
-        games,
-        game: dos,
-        save: (game, savtype, slot) => this.makeSave(name, game, savtype, slot),
-      });
+      void view().then((v) =>
+        v.openEmulator({
+          platfrom: name,
+          games,
+          game: dos,
+          save: (game, savtype, slot) => this.makeSave(name, game, savtype, slot),
+        }),
+      );
       return JSON.stringify([{ stat: 'ok', platfrom: name }]);
     }
     if (SOFTWARE.includes(name)) {
@@ -315,7 +320,7 @@ export class NativeStandIn {
         this.lastMissingSoftware = name;
         return JSON.stringify([{ stat: 'NoJoysoft', software: name }]);
       }
-      openSoftware(name);
+      void view().then((v) => v.openSoftware(name));
       return JSON.stringify([{ stat: 'ok', software: name }]);
     }
     throw new Error(`no such program: ${name}`);
@@ -607,4 +612,7 @@ export function deviceInfo(
   };
 }
 
-export { closeView };
+/** Closes the emulator or program view, if one is open. */
+export function closeView(): void {
+  void view().then((v) => v.closeView());
+}

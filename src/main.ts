@@ -2,13 +2,11 @@
 // local database, the dialogs, the login, the downloads, the start-up checks, the screens' code on
 // entry, and the shell's operations as global functions of the page.
 import { installLogin } from './accounts/login.ts';
-import { installQQWeibo } from './accounts/qqweibo.ts';
 import { installDownloads } from './games/down.ts';
 import { installDialogs } from './shell/dialogs.ts';
 import * as framework from './shell/frame.ts';
 import * as home from './shell/home.ts';
 import * as router from './shell/router.ts';
-import { installScroller } from './shell/scroller.ts';
 import { installStartupChecks } from './shell/startup.ts';
 import * as vocab from './shell/vocab.ts';
 import { installStore } from './store/index.ts';
@@ -39,12 +37,27 @@ function publishShell(): void {
 
 publishShell();
 installDialogs();
-installScroller();
 installLogin();
-installQQWeibo();
 installDownloads();
 // Each screen's code is fetched when the screen is first entered; its install registers its start.
-const SCREEN_CODE: Record<string, () => Promise<void>> = {
+// The list scroller and the QQ Weibo posting come with the first screen (every list and every send is a
+// screen's); their globals are published then.
+let shared: Promise<void> | null = null;
+function sharedCode(): Promise<void> {
+  shared ??= Promise.all([import('./shell/scroller.ts'), import('./accounts/qqweibo.ts')]).then(
+    ([scroller, qqweibo]) => {
+      scroller.installScroller();
+      qqweibo.installQQWeibo();
+    },
+    (error: unknown) => {
+      shared = null;
+      throw error;
+    },
+  );
+  return shared;
+}
+
+const SCREEN_MODULES: Record<string, () => Promise<void>> = {
   romlist: () => import('./games/romlist.ts').then((m) => m.installRomlist()),
   downmanager: () => import('./games/downmanager.ts').then((m) => m.installDownmanager()),
   lastplay: () => import('./games/lastplay.ts').then((m) => m.installLastplay()),
@@ -63,8 +76,10 @@ const SCREEN_CODE: Record<string, () => Promise<void>> = {
   subreply: () => import('./community/subreply.ts').then((m) => m.installSubreply()),
   gameshop: () => import('./shop/gameshop.ts').then((m) => m.installGameshop()),
 };
-for (const [name, load] of Object.entries(SCREEN_CODE)) router.registerScreenCode(name, load);
+for (const [name, load] of Object.entries(SCREEN_MODULES)) {
+  router.registerScreenCode(name, () => Promise.all([sharedCode(), load()]));
+}
 // The backend's share page is routed by the more screen's code.
-router.registerScreenCode('softshare', SCREEN_CODE.more);
+router.registerScreenCode('softshare', () => Promise.all([sharedCode(), SCREEN_MODULES.more()]));
 // The frame has started already (src/start.ts); checks added after the home screen's start run at once.
 installStartupChecks();
