@@ -227,10 +227,15 @@ describe('screen changes', () => {
     expect(await page.locator('#index').isVisible()).toBe(true);
     await page.clock.runFor(1600);
 
-    // and the next change works
+    // and the next change works (the list's own loading message may show a moment, never the failure)
     await page.click('#plist a[href$="platfromtype=FC"]');
     await page.waitForSelector('#romlist', { state: 'visible' });
-    expect(await box.isVisible()).toBe(false);
+    const shown = await page.evaluate(() => {
+      const el = document.getElementById('indicator');
+      return el && !el.hidden && el.offsetParent !== null ? el.textContent : null;
+    });
+    expect(shown).not.toBe('加载失败，请检查网络。');
+    await expect.poll(() => box.isVisible()).toBe(false);
     expect(errors).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // entry, and the shell's operations as global functions of the page.
 import { installLogin } from './accounts/login.ts';
 import { installDownloads } from './games/down.ts';
+import { installAbout } from './shell/about.ts';
 import { installDialogs } from './shell/dialogs.ts';
 import * as framework from './shell/frame.ts';
 import * as home from './shell/home.ts';
@@ -37,6 +38,7 @@ function publishShell(): void {
 
 publishShell();
 installDialogs();
+installAbout();
 installLogin();
 installDownloads();
 // Each screen's code is fetched when the screen is first entered; its install registers its start.

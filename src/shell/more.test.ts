@@ -38,6 +38,7 @@ beforeAll(async () => {
   C = await import('./config.ts');
   M = await import('./more.ts');
   M.installMore({} as Window);
+  (await import('./about.ts')).installAbout();
 });
 
 beforeEach(async () => {
@@ -126,7 +127,7 @@ describe('the more screen', () => {
     expect(log.calls.slice(1)).toEqual(['AjaxGetInstall:plumora', 'notify:当前版本已是最新版。']);
   });
 
-  test('the about dialog gets the contact e-mail when it is set up, as text', () => {
+  test('the about dialog gets the contact e-mail when it is set up, as text, without the more screen', () => {
     const holder = document.createElement('div');
     holder.innerHTML = readPage('subpage/aboutsoft.html');
     const dialog = holder.firstElementChild as HTMLElement;

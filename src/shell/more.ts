@@ -1,7 +1,7 @@
 // The more screen `more` (page moreoption): "分享软件" leaves the frame for the backend's share page,
 // "升级软件" asks for the app's newest version and installs it, "使用帮助" opens the picture guide and
-// "关于软件" shows the about dialog; the navigation bar of the home screen sits at its foot. Also the
-// about dialog's contact line and the start of the backend's share page (`softshare`).
+// "关于软件" shows the about dialog (src/shell/about.ts); the navigation bar of the home screen sits at
+// its foot. Also the start of the backend's share page (`softshare`).
 //
 // Page files: pages/subpage/moreoption.html, pages/subpage/aboutsoft.html (a dialog page, no start).
 // No address parameters. Operation: AjaxGetInstall ("plumora"). Native: the package install through
@@ -9,9 +9,9 @@
 
 import { installPackage } from '../games/down.ts';
 import { AjaxGetInstall, fieldText } from '../protocol/index.ts';
-import { APP_ROOT_PATH, CONTACT_EMAIL, SERVER_ROOT } from './config.ts';
+import { APP_ROOT_PATH, SERVER_ROOT } from './config.ts';
 import { named, onActivate } from './dom.ts';
-import { currentPage, onPageSetup } from './frame.ts';
+import { currentPage } from './frame.ts';
 import { DialogNotify, ShowTextMessage } from './notices.ts';
 import { registerScreen } from './router.ts';
 import { APP_SOFTWARE, isNewerVersion } from './startup.ts';
@@ -72,22 +72,8 @@ export function shareInit(): void {
   home.addEventListener('click', () => ShowTextMessage(MORE_TEXT.leaving));
 }
 
-/** The about dialog's contact line, filled each time its page is set up. */
-function fillAbout(page: HTMLElement): void {
-  if (page.id !== 'aboutsoft') return;
-  const email = named(page, 'email');
-  if (email) email.textContent = CONTACT_EMAIL;
-}
-
-let installed = false;
-
 export function installMore(target: Window = window): void {
   registerScreen('more', moreInit);
   registerScreen('softshare', shareInit);
   Object.assign(target, { moreInit, softUpdate, shareInit });
-  if (installed) return;
-  installed = true;
-  onPageSetup((page, kind) => {
-    if (kind === 'dialog') fillAbout(page);
-  });
 }
