@@ -232,7 +232,7 @@ describe('screen changes', () => {
     await page.waitForSelector('#romlist', { state: 'visible' });
     const shown = await page.evaluate(() => {
       const el = document.getElementById('indicator');
-      return el && !el.hidden && el.offsetParent !== null ? el.textContent : null;
+      return el && !el.hidden && getComputedStyle(el).display !== 'none' ? el.textContent : null;
     });
     expect(shown).not.toBe('加载失败，请检查网络。');
     await expect.poll(() => box.isVisible()).toBe(false);
