@@ -13,10 +13,10 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { freePort, waitForAnswer } from './serve.ts';
 
 const GAMES = 100_000;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -55,17 +55,6 @@ const KEYWORDS = process.env.BENCH_NOSEARCH
       '不存在的游戏',
       'xyzzy',
     ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function rominfoPath(extra: Record<string, string | number>): string {
   const json = JSON.stringify({ Platform: 'phoneweb', ...extra, version: 7 });
@@ -112,21 +101,6 @@ function requestPaths(perPlatform: number): string[] {
     [paths[i], paths[j]] = [paths[j], paths[i]];
   }
   return paths;
-}
-
-async function waitForAnswer(url: string, child: ChildProcess, limitMs: number): Promise<void> {
-  const start = Date.now();
-  while (Date.now() - start < limitMs) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`no answer from ${url} within ${limitMs} ms`);
 }
 
 function memoryOf(pid: number): { rss: number; hwm: number } {

@@ -9,12 +9,12 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
+import { freePort, sleep, waitForAnswer } from './serve.ts';
 
 const GAMES = 100_000;
 const RUNS = Number(process.env.ROMLIST_RUNS || 3);
@@ -31,33 +31,6 @@ const TICK_MS = 500;
 if (!(PULLS >= 20)) throw new Error('ROMLIST_PULLS must be at least 20: the two samples must not overlap');
 
 const root = resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitForAnswer(url: string, child: ChildProcess, limitMs: number): Promise<void> {
-  const start = Date.now();
-  while (Date.now() - start < limitMs) {
-    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url, { signal: AbortSignal.timeout(2000) })).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(250);
-  }
-  throw new Error(`no answer from ${url} within ${limitMs} ms`);
-}
 
 // ---- the probe inside the page ----
 
@@ -197,8 +170,13 @@ async function run(browser: Browser, base: string): Promise<RunResult> {
         ),
       100,
     );
-    // Past the start-up checks of a first install, so that no offer comes up over the list later.
+    // Past the start-up checks of a first install, so that no offer comes up over the list later; the
+    // picture guide a first install opens is left with the back control.
     let offers = await runCancellingOffers(page, 6000);
+    if (await page.locator('#help').isVisible()) {
+      await page.goBack();
+      await page.locator('#help').waitFor({ state: 'detached' });
+    }
     await page.click(`#plist a[href$="platfromtype=${PLATFORM}"]`);
     await until(
       page,

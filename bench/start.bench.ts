@@ -13,13 +13,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Request } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
+import { freePort, sleep, waitForAnswer } from './serve.ts';
 
 const PAIRS = Number(process.env.START_PAIRS || 7);
 const THROTTLE = Number(process.env.START_THROTTLE || 4);
@@ -32,32 +33,6 @@ const READY_LIMIT_MS = 60_000;
 if (!(PAIRS >= 1)) throw new Error('START_PAIRS must be at least 1');
 
 const root = resolve(import.meta.dirname, '..');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createNetServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => ok(port));
-    });
-  });
-}
-
-async function waitForAnswer(url: string, child: ChildProcess, limitMs: number): Promise<void> {
-  const start = Date.now();
-  while (Date.now() - start < limitMs) {
-    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url, { signal: AbortSignal.timeout(2000) })).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(250);
-  }
-  throw new Error(`no answer from ${url} within ${limitMs} ms`);
-}
 
 // ---- the baseline's server ----
 
