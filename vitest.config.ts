@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['backend/**/*.test.ts'],
+          include: ['backend/**/*.test.ts', '*.test.ts'],
           setupFiles: ['./test-setup.ts'],
           testTimeout: 30_000,
         },
