@@ -8,7 +8,7 @@
 
 import { AjaxGetNotifySum, AjaxGetUserInfo, fieldText } from '../protocol/index.ts';
 import { DialogBindEvent } from '../shell/dialogs.ts';
-import { named, onActivate, safeHttpUrl } from '../shell/dom.ts';
+import { named, onActivate, safeHttpUrl, setNamedText } from '../shell/dom.ts';
 import { HOME_PAGE, changePage, currentPage, emptyUserdata, frame, showDialog } from '../shell/frame.ts';
 import { refreshPage } from '../shell/home.ts';
 import { registerScreen } from '../shell/router.ts';
@@ -52,11 +52,6 @@ function live(page: HTMLElement): boolean {
   return shown === page && page.isConnected;
 }
 
-function setText(page: HTMLElement, name: string, text: string): void {
-  const el = named(page, name);
-  if (el) el.textContent = text;
-}
-
 // ---- the log-out ----
 
 /** "确认" of `dia-logout`: the local login ends; home after a moment, then the frame reloads. */
@@ -76,7 +71,7 @@ export function usermanager_DialogLogoutEvent(): void {
 function showNotifySum(page: HTMLElement, nickname: string): void {
   AjaxGetNotifySum(nickname, (sum) => {
     if (!live(page)) return;
-    setText(page, 'notifycnt', '(' + String(notifyCount(sum)) + ')');
+    setNamedText(page, 'notifycnt', '(' + String(notifyCount(sum)) + ')');
     // Only an answered count gives the entry its address; until then a tap goes nowhere.
     named(page, 'notify')?.setAttribute('href', notifyAddress(nickname));
   });
@@ -98,9 +93,9 @@ export function usermanagerInit(): void {
       else picture.removeAttribute('src');
       picture.hidden = !address;
     }
-    setText(page, 'name', nickname);
-    setText(page, 'gold', fieldText(info.gold));
-    setText(page, 'score', fieldText(info.score));
+    setNamedText(page, 'name', nickname);
+    setNamedText(page, 'gold', fieldText(info.gold));
+    setNamedText(page, 'score', fieldText(info.score));
     showNotifySum(page, nickname);
   });
 

@@ -17,8 +17,8 @@ import {
   type BoardMessageRecord,
 } from '../protocol/index.ts';
 import { DialogBindEvent, MorebtnBindEvent } from '../shell/dialogs.ts';
-import { named } from '../shell/dom.ts';
-import { currentPage, frameAddress, onTemplatesLoaded } from '../shell/frame.ts';
+import { cloneTemplate, named, setNamedText } from '../shell/dom.ts';
+import { currentPage, frameAddress } from '../shell/frame.ts';
 import { ShowTextMessage } from '../shell/notices.ts';
 import { pagedList, type PagedList } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
@@ -58,35 +58,24 @@ function live(): Screen | null {
   return screen && screen.page.isConnected ? screen : null;
 }
 
-/**
- * Asks the page of `msgtype` messages from `of`; `answer` gets the records once the row templates are
- * there (the paged list appends them).
- */
+/** Asks the page of `msgtype` messages from `of`; `answer` gets the records (the paged list appends them). */
 export function LoadBBS(
   of: number,
   cnt: number,
   msgtype: string,
   answer: (records: BoardMessageRecord[], count: number) => void,
 ): void {
-  AjaxGetBBS({ of, cnt, msgtype }, (records, count) => onTemplatesLoaded(() => answer(records, count)));
+  AjaxGetBBS({ of, cnt, msgtype }, answer);
 }
 
 /** One message row from `gamebbs-demo`, its texts set as text; null while the template is missing. */
 export function LoadBBSDOM(record: BoardMessageRecord): HTMLElement | null {
-  const template = document.getElementById('gamebbs-demo');
-  if (!(template instanceof HTMLElement)) return null;
-  const row = template.cloneNode(true) as HTMLElement;
-  row.removeAttribute('id');
-  const fields: Array<[name: string, text: string]> = [
-    ['bbs-Tittle', fieldText(record.tittle)],
-    ['bbs-Context', fieldText(record.context)],
-    ['bbs-Author', fieldText(record.author)],
-    ['bbs-Time', timeFormat(fieldText(record.time))],
-  ];
-  for (const [name, text] of fields) {
-    const el = named(row, name);
-    if (el) el.textContent = text;
-  }
+  const row = cloneTemplate('gamebbs-demo');
+  if (!row) return null;
+  setNamedText(row, 'bbs-Tittle', fieldText(record.tittle));
+  setNamedText(row, 'bbs-Context', fieldText(record.context));
+  setNamedText(row, 'bbs-Author', fieldText(record.author));
+  setNamedText(row, 'bbs-Time', timeFormat(fieldText(record.time)));
   // Rows here keep the template's height however long the text: it is cut, not grown.
   const base = Number(row.dataset.height);
   if (base > 0) row.style.height = base + 'px';

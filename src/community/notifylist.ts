@@ -13,8 +13,8 @@ import {
   type ReplyNoticeRecord,
 } from '../protocol/index.ts';
 import { MorebtnBindEvent } from '../shell/dialogs.ts';
-import { named, onActivate } from '../shell/dom.ts';
-import { changePage, currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
+import { cloneTemplate, onActivate, setNamedText } from '../shell/dom.ts';
+import { changePage, currentPage, frame } from '../shell/frame.ts';
 import { pagedList, type PagedList } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
 import { decodeParam, request } from '../shell/vocab.ts';
@@ -45,18 +45,14 @@ function openNotice(key: string, source: string, sourceid: string): void {
 
 /** One notice row from `replynotify-demo`, its texts set as text; null while the template is missing. */
 export function LoadReplyNotifyDOM(record: ReplyNoticeRecord): HTMLElement | null {
-  const template = document.getElementById('replynotify-demo');
-  if (!(template instanceof HTMLElement)) return null;
-  const row = template.cloneNode(true) as HTMLElement;
-  row.removeAttribute('id');
+  const row = cloneTemplate('replynotify-demo');
+  if (!row) return null;
   const key = fieldText(record.key);
   const source = fieldText(record.source);
   const sourceid = fieldText(record.sourceid);
   Object.assign(row.dataset, { key, source, sourceid });
-  const context = named(row, 'Notify-Context');
-  if (context) context.textContent = fieldText(record.context);
-  const cnt = named(row, 'Notify-Cnt');
-  if (cnt) cnt.textContent = '回复(' + fieldText(record.noticnt) + ')';
+  setNamedText(row, 'Notify-Context', fieldText(record.context));
+  setNamedText(row, 'Notify-Cnt', '回复(' + fieldText(record.noticnt) + ')');
   row.setAttribute('role', 'button');
   row.tabIndex = 0;
   onActivate(row, () => openNotice(key, source, sourceid));
@@ -79,10 +75,7 @@ export function notifylistInit(): void {
   list = pagedList<ReplyNoticeRecord>({
     page,
     pageSize: NOTIFY_PAGE_SIZE,
-    request: (of, cnt, answer) =>
-      AjaxGetReplyNotify({ username: g_notifylist_username, of, cnt }, (records, count) =>
-        onTemplatesLoaded(() => answer(records, count)),
-      ),
+    request: (of, cnt, answer) => AjaxGetReplyNotify({ username: g_notifylist_username, of, cnt }, answer),
     row: LoadReplyNotifyDOM,
   });
   list.first();

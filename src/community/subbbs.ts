@@ -17,9 +17,9 @@ import {
   type TopicRecord,
 } from '../protocol/index.ts';
 import { DialogBindEvent, MorebtnBindEvent, dialogdata, setDialogdata } from '../shell/dialogs.ts';
-import { named, safeHttpUrl } from '../shell/dom.ts';
-import { currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
-import { growRow, pagedList, type PagedList } from '../shell/pagedlist.ts';
+import { cloneTemplate, named, safeHttpUrl, setNamedText } from '../shell/dom.ts';
+import { currentPage, frame } from '../shell/frame.ts';
+import { growRow, pagedList, rowTextWidth, showCount, type PagedList } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
 import { decodeParam, request, timeFormat } from '../shell/vocab.ts';
 import { bindTextLimit, openTextDialog, sendTextDialog } from './textdialog.ts';
@@ -66,10 +66,9 @@ export function subreplyAddress(msgid: string): string {
   return 'subpage/subreply.html?msgid=' + encodeURIComponent(msgid);
 }
 
-// The topic text's box inside the row: the row's width less the head picture, the "回复他" button,
-// the gaps and the paddings; its font size is the row's.
+// Beside the topic's text: the head picture, the "回复他" button, the gaps and the paddings; the
+// text's font size.
 const ROW_CHROME_WIDTH = 158;
-const FALLBACK_ROW_WIDTH = 360;
 const TEXT_FONT_SIZE = 14;
 
 interface Screen {
@@ -88,16 +87,6 @@ function filterField(page: HTMLElement): HTMLInputElement | null {
   return named<HTMLInputElement>(page, 'tagtext');
 }
 
-function setText(row: HTMLElement, name: string, text: string): void {
-  const el = named(row, name);
-  if (el) el.textContent = text;
-}
-
-function countOf(value: unknown): number {
-  const number = Number(fieldText(value).trim());
-  return Number.isFinite(number) ? number : 0;
-}
-
 /** "回复他": a logged-in user gets the reply dialog with the draft it last held; anybody else the login offer. */
 function openReply(msgid: string): void {
   loginGate(() => {
@@ -111,10 +100,8 @@ function openReply(msgid: string): void {
  * topic's replies and its "回复他" wired; the paged list appends it. Null while the templates are missing.
  */
 export function LoadSubbbsDOM(record: TopicRecord): HTMLElement | null {
-  const template = document.getElementById('subbbs-demo');
-  if (!(template instanceof HTMLElement)) return null;
-  const row = template.cloneNode(true) as HTMLElement;
-  row.removeAttribute('id');
+  const row = cloneTemplate('subbbs-demo');
+  if (!row) return null;
   const msgid = fieldText(record.key);
   row.dataset.msgid = msgid;
 
@@ -122,26 +109,17 @@ export function LoadSubbbsDOM(record: TopicRecord): HTMLElement | null {
   const headpic = safeHttpUrl(record.headpic);
   if (head && headpic) head.src = headpic;
   const context = fieldText(record.context);
-  setText(row, 'sub-Author', fieldText(record.sender));
-  setText(row, 'sub-Context', context);
-  setText(row, 'sub-Tag', SUBBBS_TEXT.tag + fieldText(record.tag));
-  setText(row, 'sub-Time', timeFormat(fieldText(record.time)));
+  setNamedText(row, 'sub-Author', fieldText(record.sender));
+  setNamedText(row, 'sub-Context', context);
+  setNamedText(row, 'sub-Tag', SUBBBS_TEXT.tag + fieldText(record.tag));
+  setNamedText(row, 'sub-Time', timeFormat(fieldText(record.time)));
 
   const replies = named<HTMLAnchorElement>(row, 'sub-Replycnt');
-  if (replies) {
-    replies.textContent = '回复(' + fieldText(record.replycnt) + ')';
-    replies.classList.toggle('item-highlight', countOf(record.replycnt) > 0);
-    replies.href = subreplyAddress(msgid);
-  }
+  showCount(replies, '回复', record.replycnt);
+  if (replies) replies.href = subreplyAddress(msgid);
   named(row, 'sub-Reply')?.addEventListener('click', () => openReply(msgid));
 
-  const width = screen ? named(screen.page, 'listcontain')?.clientWidth : 0;
-  growRow(
-    row,
-    Math.max(TEXT_FONT_SIZE, (width || FALLBACK_ROW_WIDTH) - ROW_CHROME_WIDTH),
-    TEXT_FONT_SIZE,
-    context,
-  );
+  growRow(row, rowTextWidth(screen?.page ?? null, ROW_CHROME_WIDTH, TEXT_FONT_SIZE), TEXT_FONT_SIZE, context);
   return row;
 }
 
@@ -226,9 +204,7 @@ export function subbbsInit(): void {
     page,
     pageSize: SUBBBS_PAGE_SIZE,
     request: (of, cnt, answer) =>
-      AjaxGetSubBBS({ of, cnt, bbstype: g_subplatfrom, tag: current.tag, sender: '' }, (records, count) =>
-        onTemplatesLoaded(() => answer(records, count)),
-      ),
+      AjaxGetSubBBS({ of, cnt, bbstype: g_subplatfrom, tag: current.tag, sender: '' }, answer),
     row: LoadSubbbsDOM,
   });
   const current: Screen = { page, list, tag };

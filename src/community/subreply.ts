@@ -9,9 +9,9 @@
 import { loginGate } from '../accounts/login.ts';
 import { AjaxAppendSubReply, AjaxGetSubReply, fieldText, type ReplyRecord } from '../protocol/index.ts';
 import { DialogBindEvent, MorebtnBindEvent, setDialogdata } from '../shell/dialogs.ts';
-import { named, safeHttpUrl } from '../shell/dom.ts';
-import { currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
-import { growRow, pagedList, type PagedList } from '../shell/pagedlist.ts';
+import { cloneTemplate, named, safeHttpUrl, setNamedText } from '../shell/dom.ts';
+import { currentPage, frame } from '../shell/frame.ts';
+import { growRow, pagedList, rowTextWidth, type PagedList } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
 import { decodeParam, request, timeFormat } from '../shell/vocab.ts';
 import { bindTextLimit, openTextDialog, sendTextDialog } from './textdialog.ts';
@@ -24,43 +24,27 @@ export const SUBREPLY_SENT = '回复成功!';
 /** The topic id of the screen last started; the "more" button and the dialog read it. */
 export let g_subreply_msgid = '';
 
-// The reply text's box inside the row: the row's width less the head picture, the gaps and the
-// paddings; its font size is the row's.
+// Beside the reply's text: the head picture, the gaps and the paddings; the text's font size.
 const ROW_CHROME_WIDTH = 88;
-const FALLBACK_ROW_WIDTH = 360;
 const TEXT_FONT_SIZE = 14;
 
 let page: HTMLElement | null = null;
 let list: PagedList | null = null;
 
-function setText(row: HTMLElement, name: string, text: string): void {
-  const el = named(row, name);
-  if (el) el.textContent = text;
-}
-
 /** One reply row cloned from `subreply-demo`, its texts set as text; null while the templates are missing. */
 export function LoadSubReplyDOM(record: ReplyRecord): HTMLElement | null {
-  const template = document.getElementById('subreply-demo');
-  if (!(template instanceof HTMLElement)) return null;
-  const row = template.cloneNode(true) as HTMLElement;
-  row.removeAttribute('id');
+  const row = cloneTemplate('subreply-demo');
+  if (!row) return null;
   row.dataset.key = fieldText(record.key);
 
   const head = named<HTMLImageElement>(row, 'reply-Headpic');
   const headpic = safeHttpUrl(record.headpic);
   if (head && headpic) head.src = headpic;
   const context = fieldText(record.context);
-  setText(row, 'reply-Author', fieldText(record.sender));
-  setText(row, 'reply-Context', context);
-  setText(row, 'reply-Time', timeFormat(fieldText(record.time)));
-
-  const width = page ? named(page, 'listcontain')?.clientWidth : 0;
-  growRow(
-    row,
-    Math.max(TEXT_FONT_SIZE, (width || FALLBACK_ROW_WIDTH) - ROW_CHROME_WIDTH),
-    TEXT_FONT_SIZE,
-    context,
-  );
+  setNamedText(row, 'reply-Author', fieldText(record.sender));
+  setNamedText(row, 'reply-Context', context);
+  setNamedText(row, 'reply-Time', timeFormat(fieldText(record.time)));
+  growRow(row, rowTextWidth(page, ROW_CHROME_WIDTH, TEXT_FONT_SIZE), TEXT_FONT_SIZE, context);
   return row;
 }
 
@@ -94,10 +78,7 @@ export function subreplyInit(): void {
   list = pagedList<ReplyRecord>({
     page,
     pageSize: SUBREPLY_PAGE_SIZE,
-    request: (of, cnt, answer) =>
-      AjaxGetSubReply({ of, cnt, msgid: g_subreply_msgid }, (records, count) =>
-        onTemplatesLoaded(() => answer(records, count)),
-      ),
+    request: (of, cnt, answer) => AjaxGetSubReply({ of, cnt, msgid: g_subreply_msgid }, answer),
     row: LoadSubReplyDOM,
   });
   list.first();

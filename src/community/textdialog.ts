@@ -86,20 +86,20 @@ export interface TextSend {
 }
 
 /** The send step of a text dialog's button: the operation, its notice, and the QQ copy. */
-export function sendTextDialog(spec: TextSend): void {
-  const texts = readTextDialog(spec.dialog);
-  spec.post(texts, (answer) => {
+export function sendTextDialog(send: TextSend): void {
+  const texts = readTextDialog(send.dialog);
+  send.post(texts, (answer) => {
     if (!isSuccess(answer)) return;
-    const area = fieldOf(spec.dialog, 'bbscontext');
+    const area = fieldOf(send.dialog, 'bbscontext');
     // A text typed since the press is a new draft, not the one sent.
-    if (spec.clearSent && area && area.value === texts.text) {
+    if (send.clearSent && area && area.value === texts.text) {
       area.value = '';
-      const page = document.getElementById(spec.dialog);
+      const page = document.getElementById(send.dialog);
       if (page) recheckCounter(page);
     }
-    DialogNotify(spec.sent);
+    DialogNotify(send.sent);
   });
   if (!texts.qqcopy) return;
-  if (spec.copy) spec.copy(texts);
+  if (send.copy) send.copy(texts);
   else postQQCopy(texts.text);
 }

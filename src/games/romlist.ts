@@ -26,6 +26,7 @@ import { DialogSelect } from '../shell/dialogs.ts';
 import { named, safeHttpUrl } from '../shell/dom.ts';
 import { changePage, currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
 import { CancleLoading, DialogNotify, ShowLoading, userNotify } from '../shell/notices.ts';
+import { showCount } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
 import {
   RefreshListColor,
@@ -189,12 +190,6 @@ function text(value: unknown): string {
   return fieldText(value);
 }
 
-function setCount(link: HTMLElement | null, label: string, count: unknown): void {
-  if (!link) return;
-  link.textContent = label + '(' + text(count) + ')';
-  link.classList.toggle('item-highlight', Number(count) > 0);
-}
-
 function buildItem(template: HTMLElement, record: RomRecord): HTMLElement {
   const item = template.cloneNode(true) as HTMLElement;
   item.removeAttribute('id');
@@ -218,10 +213,10 @@ function buildItem(template: HTMLElement, record: RomRecord): HTMLElement {
   if (type) type.textContent = '类型:' + tranGametypeToDis(gametype);
 
   const comment = named<HTMLAnchorElement>(item, 'rom-Comment');
-  setCount(comment, '评论', record.commentcnt);
+  showCount(comment, '评论', record.commentcnt);
   comment?.setAttribute('href', 'subpage/gamecomment.html?gameid=' + encodeURIComponent(text(record.key)));
   const sav = named<HTMLAnchorElement>(item, 'rom-Sav');
-  setCount(sav, '存档', record.savecnt);
+  showCount(sav, '存档', record.savecnt);
   if (sav) {
     sav.hidden = NO_SAVE_PLATFORMS.has(platform);
     sav.setAttribute(

@@ -18,11 +18,11 @@ import {
   type GameCommentParams,
   type NewCommentRecord,
 } from '../protocol/index.ts';
-import { named, safeHttpUrl } from '../shell/dom.ts';
+import { named, safeHttpUrl, setNamedText } from '../shell/dom.ts';
 import { openTextDialog, sendTextDialog } from '../community/textdialog.ts';
-import { currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
+import { currentPage, frame } from '../shell/frame.ts';
 import { DialogBindEvent, MorebtnBindEvent } from '../shell/dialogs.ts';
-import { growRow, pagedList, type PagedList } from '../shell/pagedlist.ts';
+import { growRow, pagedList, rowTextWidth, type PagedList } from '../shell/pagedlist.ts';
 import { decodeParam, request, timeFormat } from '../shell/vocab.ts';
 
 export const COMMENT_PAGE_SIZE = 16;
@@ -43,10 +43,8 @@ export interface CommentTarget {
   copyPrefix: string;
 }
 
-// The comment text's box inside the row: the row's width less the head picture, the gaps and the
-// paddings; its font size is the page's.
+// Beside the comment's text: the head picture, the gaps and the paddings; the text's font size.
 const ROW_CHROME_WIDTH = 88;
-const FALLBACK_ROW_WIDTH = 360;
 const TEXT_FONT_SIZE = 15;
 
 /** The id under the field name the backend reads for the target's type. */
@@ -121,25 +119,19 @@ export function buildCommentRow(
   const head = named<HTMLImageElement>(row, 'comment-Headpic');
   const headpic = safeHttpUrl(record.headpic);
   if (head && headpic) head.src = headpic;
-  const author = named(row, 'comment-Author');
-  if (author) author.textContent = fieldText(record.sender);
   const context = fieldText(record.context);
-  const text = named(row, 'comment-Context');
-  if (text) text.textContent = context;
-  const device = named(row, 'comment-Device');
-  if (device) device.textContent = fieldText(record.device);
-  const system = named(row, 'comment-System');
-  if (system) system.textContent = COMMENT_TEXT.system + fieldText(record.system);
-  const time = named(row, 'comment-Time');
-  if (time) time.textContent = timeFormat(fieldText(record.time));
+  setNamedText(row, 'comment-Author', fieldText(record.sender));
+  setNamedText(row, 'comment-Context', context);
+  setNamedText(row, 'comment-Device', fieldText(record.device));
+  setNamedText(row, 'comment-System', COMMENT_TEXT.system + fieldText(record.system));
+  setNamedText(row, 'comment-Time', timeFormat(fieldText(record.time)));
   growRow(row, textWidth, TEXT_FONT_SIZE, context);
   return row;
 }
 
 /** The width of a row's comment text on `page`. */
 export function commentTextWidth(page: HTMLElement): number {
-  const width = named(page, 'listcontain')?.clientWidth || FALLBACK_ROW_WIDTH;
-  return Math.max(TEXT_FONT_SIZE, width - ROW_CHROME_WIDTH);
+  return rowTextWidth(page, ROW_CHROME_WIDTH, TEXT_FONT_SIZE);
 }
 
 /** A row of `templateId` for `record`, or null while the template is missing. */
@@ -151,7 +143,7 @@ export function commentRow(templateId: string, page: HTMLElement, record: Commen
 
 /**
  * The paged list of the comments on the target that `target()` names at each request (the screen's
- * app-wide id, which the "more" button reads). Answers wait for the list-item templates.
+ * app-wide id, which the "more" button reads).
  */
 export function commentList(
   page: HTMLElement,
@@ -161,10 +153,7 @@ export function commentList(
   return pagedList<CommentRecord>({
     page,
     pageSize: COMMENT_PAGE_SIZE,
-    request: (of, cnt, answer) =>
-      AjaxGetGameComment(commentQuery(target(), of, cnt), (records, count) =>
-        onTemplatesLoaded(() => answer(records, count)),
-      ),
+    request: (of, cnt, answer) => AjaxGetGameComment(commentQuery(target(), of, cnt), answer),
     row,
   });
 }
@@ -195,7 +184,7 @@ export function sendComment(target: CommentTarget): void {
 }
 
 /** What one comment screen is: what it comments on, the address parameter naming it, its row template. */
-export interface CommentScreenSpec {
+export interface CommentScreenParts {
   type: CommentTarget['type'];
   /** The address parameter holding the target's id ("savid", "gameid"). */
   param: string;
@@ -210,19 +199,19 @@ export interface CommentScreenSpec {
  * A comment screen: its start, its "more" action, its row builder and its dialog action. The screen
  * module names them as its router expects and registers the start.
  */
-export function commentScreen(spec: CommentScreenSpec) {
+export function commentScreen(parts: CommentScreenParts) {
   let id = '';
   let list: PagedList | null = null;
   let page: HTMLElement | null = null;
-  const target = (): CommentTarget => ({ type: spec.type, id, copyPrefix: spec.copyPrefix });
+  const target = (): CommentTarget => ({ type: parts.type, id, copyPrefix: parts.copyPrefix });
 
   const row = (record: CommentRecord): HTMLElement | null =>
-    commentRow(spec.template, page ?? currentPage(), record);
+    commentRow(parts.template, page ?? currentPage(), record);
   const more = (): void => list?.more();
   const send = (): void => sendComment(target());
   const init = (): void => {
-    id = decodeParam(request(frame.localUrl, spec.param));
-    spec.onStart(id);
+    id = decodeParam(request(frame.localUrl, parts.param));
+    parts.onStart(id);
     page = currentPage();
     named(page, 'sendcomment')?.addEventListener('click', openCommentDialog);
     // The dialog is shared by both comment screens: the one started last owns it.

@@ -11,10 +11,10 @@ import { backupSav, downloadSav, type SaveRequest } from '../device/bridge.ts';
 import { printf } from '../device/printf.ts';
 import { AjaxGetGameSav, AjaxUpdateSavcnt, fieldText, type SharedSaveRecord } from '../protocol/index.ts';
 import { DialogBindEvent, MorebtnBindEvent, dialogdata, setDialogdata } from '../shell/dialogs.ts';
-import { named, safeHttpUrl } from '../shell/dom.ts';
-import { changePage, currentPage, frame, onTemplatesLoaded, showDialog } from '../shell/frame.ts';
+import { cloneTemplate, named, safeHttpUrl, setNamedText } from '../shell/dom.ts';
+import { changePage, currentPage, frame, showDialog } from '../shell/frame.ts';
 import { CancleViewDownrate, DialogNotify, ViewDownrate } from '../shell/notices.ts';
-import { growRow, pagedList, type PagedList } from '../shell/pagedlist.ts';
+import { growRow, pagedList, rowTextWidth, showCount, type PagedList } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
 import { decodeParam, request } from '../shell/vocab.ts';
 import { g_baddowntry, g_prerate, getSavRateTimer, isBadDown } from './ratepoll.ts';
@@ -30,16 +30,13 @@ export const TEXT = {
   downcnt: '下载量:',
   typeShot: '类型:即时存档',
   typeGame: '类型:游戏存档',
-  commentOpen: '评论(',
-  commentClose: ')',
+  comments: '评论',
   started: '已启动后台下载.',
   downloaded: '下载存档成功!',
 } as const;
 
-// The description's box inside the row: the row's width less the icon, the button, the gaps and the
-// paddings; its font size is the row's.
+// Beside the description: the icon, the button, the gaps and the paddings; the text's font size.
 const ROW_CHROME_WIDTH = 152;
-const FALLBACK_ROW_WIDTH = 360;
 const TEXT_FONT_SIZE = 14;
 
 // ---- app-wide state ----
@@ -66,17 +63,6 @@ export function saveRequestOf(record: SharedSaveRecord, downurl: string): SaveRe
     index: 0,
     downurl,
   };
-}
-
-/** A count as a number; anything that is no number counts as 0. */
-function countOf(value: unknown): number {
-  const number = Number(fieldText(value).trim());
-  return Number.isFinite(number) ? number : 0;
-}
-
-function setText(row: HTMLElement, name: string, text: string): void {
-  const el = named(row, name);
-  if (el) el.textContent = text;
 }
 
 /** The address of the save comments screen for a shared save's `key`. */
@@ -106,10 +92,8 @@ function startDownloadDialog(record: SharedSaveRecord, downurl: string): void {
  * appends it. Null while the list-item templates are missing.
  */
 export function LoadGamesavDOM(record: SharedSaveRecord): HTMLElement | null {
-  const template = document.getElementById('gamesav-demo');
-  if (!(template instanceof HTMLElement)) return null;
-  const row = template.cloneNode(true) as HTMLElement;
-  row.removeAttribute('id');
+  const row = cloneTemplate('gamesav-demo');
+  if (!row) return null;
 
   const key = fieldText(record.key);
   const savtype = fieldText(record.savtype);
@@ -124,19 +108,15 @@ export function LoadGamesavDOM(record: SharedSaveRecord): HTMLElement | null {
   });
 
   const context = fieldText(record.context);
-  setText(row, 'sav-Tittle', fieldText(record.tittle));
-  setText(row, 'sav-Context', context);
-  setText(row, 'sav-Upper', TEXT.upper + fieldText(record.upper));
-  setText(row, 'sav-Type', savtype === 'SHOT' ? TEXT.typeShot : TEXT.typeGame);
-  setText(row, 'sav-Downcnt', TEXT.downcnt + fieldText(record.downcnt));
+  setNamedText(row, 'sav-Tittle', fieldText(record.tittle));
+  setNamedText(row, 'sav-Context', context);
+  setNamedText(row, 'sav-Upper', TEXT.upper + fieldText(record.upper));
+  setNamedText(row, 'sav-Type', savtype === 'SHOT' ? TEXT.typeShot : TEXT.typeGame);
+  setNamedText(row, 'sav-Downcnt', TEXT.downcnt + fieldText(record.downcnt));
 
   const comments = named(row, 'sav-Commentcnt');
-  if (comments) {
-    const count = countOf(record.commentcnt);
-    comments.textContent = TEXT.commentOpen + fieldText(record.commentcnt) + TEXT.commentClose;
-    comments.classList.toggle('item-highlight', count > 0);
-    comments.addEventListener('click', () => changePage(savcommentAddress(key)));
-  }
+  showCount(comments, TEXT.comments, record.commentcnt);
+  comments?.addEventListener('click', () => changePage(savcommentAddress(key)));
 
   const down = named<HTMLButtonElement>(row, 'sav-Down');
   if (down) {
@@ -145,13 +125,7 @@ export function LoadGamesavDOM(record: SharedSaveRecord): HTMLElement | null {
     else down.setAttribute('aria-disabled', 'true');
   }
 
-  const width = page ? named(page, 'listcontain')?.clientWidth : 0;
-  growRow(
-    row,
-    Math.max(TEXT_FONT_SIZE, (width || FALLBACK_ROW_WIDTH) - ROW_CHROME_WIDTH),
-    TEXT_FONT_SIZE,
-    context,
-  );
+  growRow(row, rowTextWidth(page, ROW_CHROME_WIDTH, TEXT_FONT_SIZE), TEXT_FONT_SIZE, context);
   return row;
 }
 
@@ -220,7 +194,7 @@ export function gamesavInit(): void {
     pageSize: GAMESAV_PAGE_SIZE,
     request: (of, cnt, answer) =>
       AjaxGetGameSav({ name: g_gamesav_game, platfrom: g_gamesav_platfrom, of, cnt }, (records, count) =>
-        onTemplatesLoaded(() => answer(records, count)),
+        answer(records, count),
       ),
     row: LoadGamesavDOM,
   });

@@ -16,6 +16,24 @@ export function namedAll<T extends HTMLElement = HTMLElement>(root: ParentNode, 
   return Array.from(root.querySelectorAll<T>(`[data-name="${CSS.escape(name)}"]`));
 }
 
+/** Sets the text of the element named `name` inside `root`, as text; nothing when there is none. */
+export function setNamedText(root: ParentNode, name: string, text: string): void {
+  const el = named(root, name);
+  if (el) el.textContent = text;
+}
+
+/**
+ * A fresh entry cloned from the list-item template `id` ("subbbs-demo"), without the template's id;
+ * null while the templates are not in the frame.
+ */
+export function cloneTemplate(id: string): HTMLElement | null {
+  const template = document.getElementById(id);
+  if (!(template instanceof HTMLElement)) return null;
+  const entry = template.cloneNode(true) as HTMLElement;
+  entry.removeAttribute('id');
+  return entry;
+}
+
 /**
  * An address from outside (backend, native part) made safe to follow or load: the absolute http or
  * https address it resolves to, or "" for anything else (javascript:, data:, file: …).

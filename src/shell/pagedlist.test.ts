@@ -8,6 +8,9 @@ vi.mock('./notices.ts', () => ({
   CancleLoading: () => indicator.log.push('hide'),
 }));
 
+// The list-item templates are in the frame.
+vi.mock('./frame.ts', () => ({ onTemplatesLoaded: (cb: () => void) => cb() }));
+
 const { pagedList, growRow } = await import('./pagedlist.ts');
 const { getTextHeight } = await import('./vocab.ts');
 

@@ -6,8 +6,10 @@
 // the dropping of answers that no longer fit the list. The screen wires its "more" button itself
 // (`MorebtnBindEvent(page, NAME_MorebtnEvent)`, which calls `more()`).
 
+import { fieldText } from '../protocol/index.ts';
 import { MorebtnShowMore, MorebtnShowNone } from './dialogs.ts';
 import { named } from './dom.ts';
+import { onTemplatesLoaded } from './frame.ts';
 import { CancleLoading, ShowLoading } from './notices.ts';
 import { refreshListColorOf } from './scroller.ts';
 import { getTextHeight } from './vocab.ts';
@@ -68,22 +70,25 @@ export function pagedList<T>(opts: PagedListOptions<T>): PagedList {
     const of = emptying ? 0 : rows();
     const seq = ++requestSeq;
     ShowLoading();
-    opts.request(of, opts.pageSize, (records, count) => {
-      if (seq === requestSeq) CancleLoading();
-      if (!list.isConnected || asked !== generation) return;
-      // A page appended since at this offset (a second tap before the first answer) or an emptying
-      // since makes this page's offset stale: appending it would list rows twice or out of place.
-      if (!emptying && rows() !== of) return;
-      if (emptying) list.replaceChildren();
-      if (count === 0) MorebtnShowNone(opts.page);
-      // The list holds a page of records made before the request; only the first `count` were filled.
-      const received = Array.isArray(records) ? records.slice(0, Math.max(0, count)) : [];
-      for (const record of received) {
-        const row = opts.row(record);
-        if (row) list.append(row);
-      }
-      refreshListColorOf(list);
-    });
+    // Rows are clones of the list-item templates: an answer that comes first waits for them.
+    opts.request(of, opts.pageSize, (records, count) =>
+      onTemplatesLoaded(() => {
+        if (seq === requestSeq) CancleLoading();
+        if (!list.isConnected || asked !== generation) return;
+        // A page appended since at this offset (a second tap before the first answer) or an emptying
+        // since makes this page's offset stale: appending it would list rows twice or out of place.
+        if (!emptying && rows() !== of) return;
+        if (emptying) list.replaceChildren();
+        if (count === 0) MorebtnShowNone(opts.page);
+        // The list holds a page of records made before the request; only the first `count` were filled.
+        const received = Array.isArray(records) ? records.slice(0, Math.max(0, count)) : [];
+        for (const record of received) {
+          const row = opts.row(record);
+          if (row) list.append(row);
+        }
+        refreshListColorOf(list);
+      }),
+    );
   }
 
   function reset(): void {
@@ -100,6 +105,18 @@ export function pagedList<T>(opts: PagedListOptions<T>): PagedList {
   };
 }
 
+// The width a row's list gives while it is not laid out yet.
+const FALLBACK_LIST_WIDTH = 360;
+
+/**
+ * The width of a row's text box on `page`: the list's width less what the row puts beside the text
+ * (`chromeWidth`: pictures, buttons, gaps, paddings), at least one character.
+ */
+export function rowTextWidth(page: ParentNode | null, chromeWidth: number, fontSize: number): number {
+  const width = (page && named(page, 'listcontain')?.clientWidth) || FALLBACK_LIST_WIDTH;
+  return Math.max(fontSize, width - chromeWidth);
+}
+
 /**
  * Grows a row by the extra height getTextHeight gives for its text: the row's base height is its
  * template's `data-height`. Set as the least height, so that a text the estimate underrates still
@@ -109,4 +126,16 @@ export function growRow(row: HTMLElement, textWidth: number, fontSize: number, t
   const base = Number(row.dataset.height);
   const height = (Number.isFinite(base) ? base : 0) + getTextHeight(textWidth, fontSize, text.length);
   row.style.minHeight = height + 'px';
+}
+
+/**
+ * A row's count link: `label` + "(n)", highlighted when the count is above 0 (a count that is no
+ * number counts as 0).
+ */
+export function showCount(link: HTMLElement | null, label: string, count: unknown): void {
+  if (!link) return;
+  const text = fieldText(count);
+  const value = Number(text.trim());
+  link.textContent = label + '(' + text + ')';
+  link.classList.toggle('item-highlight', Number.isFinite(value) && value > 0);
 }

@@ -18,8 +18,8 @@ import {
 } from '../protocol/index.ts';
 import { APP_ROOT_PATH } from '../shell/config.ts';
 import { MorebtnBindEvent } from '../shell/dialogs.ts';
-import { named, safeHttpUrl } from '../shell/dom.ts';
-import { currentPage, onTemplatesLoaded } from '../shell/frame.ts';
+import { cloneTemplate, named, safeHttpUrl, setNamedText } from '../shell/dom.ts';
+import { currentPage } from '../shell/frame.ts';
 import { DialogNotify, ShowTextMessage } from '../shell/notices.ts';
 import { pagedList, type PagedList } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
@@ -41,17 +41,10 @@ function countCare(key: string, cared?: () => void): void {
   AjaxUpdateGoodsCare({ key }, cared ? (result) => isSuccess(result) && cared() : undefined);
 }
 
-function setText(root: ParentNode, name: string, text: string): void {
-  const el = named(root, name);
-  if (el) el.textContent = text;
-}
-
 /** One goods item from `good-demo`, every text set as text; null while the template is missing. */
 export function LoadGoodsDOM(record: GoodsRecord): HTMLElement | null {
-  const template = document.getElementById('good-demo');
-  if (!(template instanceof HTMLElement)) return null;
-  const item = template.cloneNode(true) as HTMLElement;
-  item.removeAttribute('id');
+  const item = cloneTemplate('good-demo');
+  if (!item) return null;
   const key = fieldText(record.key);
   const goodstat = fieldText(record.goodstat);
   // An outside page that is not http(s) is no outside page: the item only counts the interest.
@@ -68,10 +61,14 @@ export function LoadGoodsDOM(record: GoodsRecord): HTMLElement | null {
     name.textContent = fieldText(record.name);
     name.dataset.key = key;
   }
-  setText(item, 'com-Introduce', fieldText(record.introduce));
-  setText(item, 'com-property0', goodstat);
-  setText(item, 'com-property1', SHOP_TEXT.pricePrefix + fieldText(record.price) + SHOP_TEXT.priceSuffix);
-  setText(item, 'com-property3', fieldText(record.carecnt) + SHOP_TEXT.careSuffix);
+  setNamedText(item, 'com-Introduce', fieldText(record.introduce));
+  setNamedText(item, 'com-property0', goodstat);
+  setNamedText(
+    item,
+    'com-property1',
+    SHOP_TEXT.pricePrefix + fieldText(record.price) + SHOP_TEXT.priceSuffix,
+  );
+  setNamedText(item, 'com-property3', fieldText(record.carecnt) + SHOP_TEXT.careSuffix);
   const buy = named(item, 'com-buy');
   if (buy) buy.hidden = true;
 
@@ -100,16 +97,14 @@ export function LoadGoodsDOM(record: GoodsRecord): HTMLElement | null {
 
 /**
  * Asks for one page of goods from `of` (goods counted, the notice item left out) and hands it to
- * `answer` once the list-item templates are in. The paged list that calls it shows the loading
- * message before and hides it when the answer comes.
+ * `answer`. The paged list that calls it shows the loading message before and hides it when the answer
+ * comes.
  */
 export function LoadGoods(
   params: GoodsParams,
   answer: (records: GoodsRecord[], count: number) => void,
 ): void {
-  AjaxGetGoods({ of: params.of, cnt: params.cnt }, (records, count) =>
-    onTemplatesLoaded(() => answer(records, count)),
-  );
+  AjaxGetGoods({ of: params.of, cnt: params.cnt }, answer);
 }
 
 let shop: PagedList | null = null;
