@@ -5,6 +5,17 @@ export interface BackendConfig {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * The backend's database: empty for SQLite in `dataDir`; a postgres:// address for PostgreSQL,
+   * which several backend processes can share.
+   */
+  databaseUrl: string;
+  /**
+   * The object store's bucket for game files, packages, pictures and shared saves. Empty: files stay
+   * in `dataDir`. Its endpoint, region and credentials come from the S3 client's own environment
+   * (AWS_ENDPOINT_URL_S3, AWS_REGION, AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY).
+   */
+  objectStoreBucket: string;
   /** The built application, served at the root. */
   distDir: string;
   /**
@@ -60,6 +71,8 @@ export function backendConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Back
     port: num(env.PORT, 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.DATA_DIR ?? './data'),
+    databaseUrl: (env.DATABASE_URL ?? '').trim(),
+    objectStoreBucket: (env.OBJECT_STORE_BUCKET ?? '').trim(),
     distDir: resolve(env.DIST_DIR ?? './dist'),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     appUrl: env.APP_URL || '/',

@@ -213,7 +213,11 @@ describe('pages', () => {
 function contents(dataDir: string) {
   const db = new Database(join(dataDir, 'backend.sqlite'), { readonly: true });
   const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name",
+      )
+      .all() as {
       name: string;
     }[]
   ).map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]);

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueAnswers, createCatalogue, searchText, type Catalogue } from './catalogue.ts';
-import { openDatabase, type DB } from './db.ts';
+import type { DB } from './db.ts';
 import { keywordGrams, textGrams } from './search-grams.ts';
 import { seed } from './seed.ts';
+import { openStore, type Store } from './store/index.ts';
 
 describe('grams', () => {
   it.each([
@@ -32,14 +33,16 @@ describe('keyword search through the gram index', () => {
   let db: DB;
   let catalogue: Catalogue;
 
-  beforeAll(() => {
+  let store: Store;
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'grams-'));
-    db = openDatabase(dir);
+    store = await openStore({ dataDir: dir });
+    db = store.sqlite!;
     seed(db, dir, 3000);
     catalogue = createCatalogue(db);
   });
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -11,13 +11,13 @@ import { catalogueAnswers, JsonText } from './catalogue.ts';
 import { cloudHolds, registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { defaultSettings, type BackendConfig } from './config.ts';
-import { openDatabase } from './db.ts';
 import { HttpError, readEnvelope, parseExtra } from './envelope.ts';
 import { createOperations, type QQUser, type Settings } from './operations.ts';
 import { registerPages } from './pages.ts';
 import { registerQQWeibo } from './qqweibo/index.ts';
 import { loadTokenKey } from './secrets.ts';
 import { PEOPLE, seed } from './seed.ts';
+import { openStore } from './store/index.ts';
 
 export type ServerOptions = Pick<BackendConfig, 'dataDir' | 'distDir'> &
   Partial<Settings> & {
@@ -46,7 +46,12 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const settings: Settings = { ...defaultSettings(), ...given };
   const now = clock ?? Date.now;
 
-  const db = openDatabase(dataDir);
+  const store = await openStore({ dataDir, databaseUrl: settings.databaseUrl });
+  const db = store.sqlite;
+  if (!db) {
+    await store.close();
+    throw new Error('PostgreSQL is not served yet');
+  }
   seed(db, dataDir, settings.seedGames);
   const answerCache = catalogueAnswers(db);
   const filesDir = join(dataDir, 'files');
@@ -94,7 +99,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: BODY_LIMIT,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
 
   // Access data is checked with QQ Weibo's user info before it is stored.
   async function verifyQQ(accessToken: string, openid: string): Promise<QQUser | null> {

@@ -1,0 +1,79 @@
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { migrations } from './migrations.ts';
+import type { Tables } from './tables.ts';
+
+// The backend's data: one query layer over either engine, chosen by a setting. An empty
+// DATABASE_URL keeps everything in DATA_DIR/backend.sqlite (WAL mode); a postgres:// address puts it
+// in PostgreSQL, where any number of backend processes share it. The schema's versions are applied
+// at start, by the first process on a database that lacks them (the others wait for its lock).
+
+export type Engine = 'sqlite' | 'postgres';
+export type Db = Kysely<Tables>;
+
+export interface Store {
+  engine: Engine;
+  db: Db;
+  /** The SQLite connection under `db` (SQLite only), for what runs on it directly. */
+  sqlite: Database.Database | null;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  /** Empty: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections of a PostgreSQL pool. */
+  poolSize?: number;
+}
+
+// 64-bit integers (times in milliseconds, counts) are read as numbers, as SQLite gives them.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+/** Opens the backend's database and brings its schema up to date. */
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  const url = opts.databaseUrl?.trim() ?? '';
+  let store: Store;
+  if (url) {
+    if (!isPostgresUrl(url)) throw new Error('DATABASE_URL is not a postgres:// address');
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+    // a connection lost while idle is dropped from the pool; the next query opens a new one
+    pool.on('error', () => {});
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    store = { engine: 'postgres', db, sqlite: null, close: () => db.destroy() };
+  } else {
+    mkdirSync(opts.dataDir, { recursive: true });
+    const sqlite = new Database(join(opts.dataDir, 'backend.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    // WAL with NORMAL stays consistent after a crash; FULL also keeps the last commits on power loss.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    store = { engine: 'sqlite', db, sqlite, close: () => db.destroy() };
+  }
+  try {
+    await migrate(store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+async function migrate(store: Store): Promise<void> {
+  const list = migrations(store.engine);
+  const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => list } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
+    throw new Error(`the schema's version ${failed} could not be applied`, { cause: error });
+  }
+}

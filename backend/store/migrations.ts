@@ -1,0 +1,238 @@
+import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import type { Engine } from './index.ts';
+
+// The schema's versions, applied in name order at start on either engine; a database made before
+// versions were kept (SQLite, the same tables) passes the first one unchanged. A new version is a new
+// entry: an applied one is never edited.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<string, any>;
+
+/** The column kinds that differ between the engines. */
+function kinds(engine: Engine) {
+  const pg = engine === 'postgres';
+  return {
+    /** The row's own number, given by the database. */
+    id: (t: Table) =>
+      pg
+        ? t.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+        : t.addColumn('id', 'integer', (c) => c.primaryKey()),
+    /** Milliseconds since 1970 (past 32 bits). */
+    ms: pg ? ('bigint' as const) : ('integer' as const),
+  };
+}
+
+const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
+const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
+const empty = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
+
+function initial(engine: Engine): Migration {
+  const { id, ms } = kinds(engine);
+  return {
+    async up(db: AnyDb) {
+      const table = (name: string) => db.schema.createTable(name).ifNotExists();
+      const index = (name: string) => db.schema.createIndex(name).ifNotExists();
+
+      await table('meta')
+        .addColumn('k', 'text', (c) => c.primaryKey())
+        .addColumn('v', 'text', notNull)
+        .execute();
+
+      await id(table('games'))
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('cn_name', 'text', notNull)
+        .addColumn('en_name', 'text', notNull)
+        .addColumn('intruduce', 'text', notNull)
+        .addColumn('picurl', 'text', notNull)
+        .addColumn('downurl1', 'text', notNull)
+        .addColumn('downurl2', 'text', notNull)
+        .addColumn('durl1key', 'text', notNull)
+        .addColumn('durl2key', 'text', notNull)
+        .addColumn('platfromtype', 'text', notNull)
+        .addColumn('gametype', 'text', notNull)
+        .addColumn('uptime', ms, notNull)
+        .addColumn('downcnt', 'integer', zero)
+        .addColumn('savecnt', 'integer', zero)
+        .addColumn('commentcnt', 'integer', zero)
+        .addColumn('gold', 'integer', zero)
+        .addColumn('minversion', 'integer', zero)
+        .addColumn('search', 'text', notNull)
+        .execute();
+      await index('games_name').on('games').column('cn_name').execute();
+      // paging walks one of these in order: (platform, [type,] order column, id) serves a platform
+      // list, (order column, id) a search over all platforms
+      await index('games_p_down').on('games').columns(['platfromtype', 'downcnt desc', 'id']).execute();
+      await index('games_p_time').on('games').columns(['platfromtype', 'uptime desc', 'id']).execute();
+      await index('games_pt_down')
+        .on('games')
+        .columns(['platfromtype', 'gametype', 'downcnt desc', 'id'])
+        .execute();
+      await index('games_pt_time')
+        .on('games')
+        .columns(['platfromtype', 'gametype', 'uptime desc', 'id'])
+        .execute();
+      await index('games_down').on('games').columns(['downcnt desc', 'id']).execute();
+      await index('games_time').on('games').columns(['uptime desc', 'id']).execute();
+
+      await id(table('accounts'))
+        .addColumn('openid', 'text', (c) => c.notNull().unique())
+        .addColumn('nickname', 'text', notNull)
+        .addColumn('headpic50', 'text', empty)
+        .addColumn('headpic100', 'text', empty)
+        .addColumn('gold', 'integer', zero)
+        .addColumn('score', 'integer', zero)
+        .addColumn('regtime', ms, notNull)
+        .addColumn('seen', ms, notNull)
+        .execute();
+      await index('accounts_nick').on('accounts').columns(['nickname', 'seen']).execute();
+
+      await table('logins')
+        .addColumn('userid', 'text', (c) => c.primaryKey())
+        .addColumn('account', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('openid', 'text', notNull)
+        .addColumn('token', 'text', notNull)
+        .addColumn('openkey', 'text', empty)
+        .addColumn('expires_in', 'integer', notNull)
+        .addColumn('granted', ms, notNull)
+        .execute();
+
+      await id(table('saves'))
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', notNull)
+        .addColumn('platfrom', 'text', notNull)
+        .addColumn('savtype', 'text', notNull)
+        .addColumn('slot', 'text', notNull)
+        .addColumn('filekey', 'text', notNull)
+        .addColumn('downurl', 'text', notNull)
+        .addColumn('upper', 'text', notNull)
+        .addColumn('tittle', 'text', notNull)
+        .addColumn('context', 'text', notNull)
+        .addColumn('downcnt', 'integer', zero)
+        .addColumn('commentcnt', 'integer', zero)
+        .addColumn('time', ms, notNull)
+        .execute();
+      await index('saves_game').on('saves').columns(['name', 'platfrom', 'time desc']).execute();
+
+      await id(table('comments'))
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('type', 'text', notNull)
+        .addColumn('target', 'text', notNull)
+        .addColumn('sender', 'text', notNull)
+        .addColumn('headpic', 'text', notNull)
+        .addColumn('context', 'text', notNull)
+        .addColumn('device', 'text', notNull)
+        .addColumn('system', 'text', notNull)
+        .addColumn('time', ms, notNull)
+        .execute();
+      await index('comments_target').on('comments').columns(['type', 'target', 'time desc']).execute();
+
+      await id(table('messages'))
+        .addColumn('msgtype', 'text', notNull)
+        .addColumn('tittle', 'text', notNull)
+        .addColumn('context', 'text', notNull)
+        .addColumn('author', 'text', notNull)
+        .addColumn('time', ms, notNull)
+        .execute();
+      await index('messages_type').on('messages').columns(['msgtype', 'time desc']).execute();
+
+      await id(table('topics'))
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('bbstype', 'text', notNull)
+        .addColumn('tag', 'text', notNull)
+        .addColumn('sender', 'text', notNull)
+        .addColumn('headpic', 'text', notNull)
+        .addColumn('context', 'text', notNull)
+        .addColumn('replycnt', 'integer', zero)
+        .addColumn('time', ms, notNull)
+        .execute();
+      await index('topics_board').on('topics').columns(['bbstype', 'time desc']).execute();
+
+      await id(table('replies'))
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('msgid', 'text', notNull)
+        .addColumn('sender', 'text', notNull)
+        .addColumn('headpic', 'text', notNull)
+        .addColumn('context', 'text', notNull)
+        .addColumn('time', ms, notNull)
+        .execute();
+      await index('replies_topic').on('replies').columns(['msgid', 'time']).execute();
+
+      await id(table('reply_notices'))
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('user', 'text', notNull)
+        .addColumn('source', 'text', notNull)
+        .addColumn('sourceid', 'text', notNull)
+        .addColumn('context', 'text', notNull)
+        .addColumn('noticnt', 'integer', notNull)
+        .addColumn('time', ms, notNull)
+        .addUniqueConstraint('reply_notices_one', ['user', 'source', 'sourceid'])
+        .execute();
+      await index('reply_notices_user').on('reply_notices').columns(['user', 'time desc']).execute();
+
+      await id(table('notices'))
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('flag', 'text', notNull)
+        .addColumn('tittle', 'text', notNull)
+        .addColumn('context', 'text', notNull)
+        .addColumn('detail', 'text', notNull)
+        .addColumn('picurl', 'text', notNull)
+        .addColumn('haspage', 'integer', notNull)
+        .addColumn('time', ms, notNull)
+        .execute();
+      await index('notices_flag').on('notices').columns(['flag', 'time desc']).execute();
+
+      await id(table('packages'))
+        .addColumn('softtype', 'text', notNull)
+        .addColumn('name', 'text', notNull)
+        .addColumn('cn_name', 'text', notNull)
+        .addColumn('en_name', 'text', notNull)
+        .addColumn('intruduce', 'text', notNull)
+        .addColumn('picurl', 'text', notNull)
+        .addColumn('downurl', 'text', notNull)
+        .addColumn('platfromtype', 'text', notNull)
+        .addColumn('relationgood', 'text', notNull)
+        .addColumn('version', 'integer', notNull)
+        .execute();
+      await index('packages_name').on('packages').columns(['softtype', 'name', 'version desc']).execute();
+
+      await id(table('goods'))
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', notNull)
+        .addColumn('introduce', 'text', notNull)
+        .addColumn('price', 'text', notNull)
+        .addColumn('picurl', 'text', notNull)
+        .addColumn('relationsoft', 'text', notNull)
+        .addColumn('carecnt', 'integer', zero)
+        .addColumn('externurl', 'text', notNull)
+        .addColumn('goodstat', 'text', notNull)
+        .execute();
+
+      await table('rewards')
+        .addColumn('account', 'integer', notNull)
+        .addColumn('day', 'text', notNull)
+        .addColumn('kind', 'text', notNull)
+        .addColumn('count', 'integer', notNull)
+        .addPrimaryKeyConstraint('rewards_key', ['account', 'day', 'kind'])
+        .execute();
+
+      await table('used_tokens')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('time', ms, notNull)
+        .execute();
+
+      await table('installs')
+        .addColumn('version', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', notNull)
+        .execute();
+    },
+  };
+}
+
+/** Every version of the schema, by name. */
+export function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '001-initial': initial(engine),
+  };
+}

@@ -1,0 +1,210 @@
+import type { Generated } from 'kysely';
+
+// The backend's tables as the query layer sees them. Times are milliseconds since 1970; addresses of
+// the backend's own files are paths ("/files/..."), made absolute per answer.
+
+export interface MetaTable {
+  k: string;
+  v: string;
+}
+
+export interface GamesTable {
+  id: Generated<number>;
+  key: string;
+  cn_name: string;
+  en_name: string;
+  intruduce: string;
+  picurl: string;
+  downurl1: string;
+  downurl2: string;
+  durl1key: string;
+  durl2key: string;
+  platfromtype: string;
+  gametype: string;
+  uptime: number;
+  downcnt: Generated<number>;
+  savecnt: Generated<number>;
+  commentcnt: Generated<number>;
+  gold: Generated<number>;
+  minversion: Generated<number>;
+  /** Both names, lower-cased: what a keyword is looked for in. */
+  search: string;
+}
+
+export interface AccountsTable {
+  id: Generated<number>;
+  openid: string;
+  nickname: string;
+  headpic50: Generated<string>;
+  headpic100: Generated<string>;
+  gold: Generated<number>;
+  score: Generated<number>;
+  regtime: number;
+  seen: number;
+}
+
+/** One row per completed QQ authorisation: the app's user id (the authorisation's state) and its access data. */
+export interface LoginsTable {
+  userid: string;
+  account: number;
+  openid: string;
+  token: string;
+  openkey: Generated<string>;
+  expires_in: number;
+  granted: number;
+}
+
+export interface SavesTable {
+  id: Generated<number>;
+  key: string;
+  name: string;
+  platfrom: string;
+  savtype: string;
+  slot: string;
+  filekey: string;
+  downurl: string;
+  upper: string;
+  tittle: string;
+  context: string;
+  downcnt: Generated<number>;
+  commentcnt: Generated<number>;
+  time: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  key: string;
+  type: string;
+  target: string;
+  sender: string;
+  headpic: string;
+  context: string;
+  device: string;
+  system: string;
+  time: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  msgtype: string;
+  tittle: string;
+  context: string;
+  author: string;
+  time: number;
+}
+
+export interface TopicsTable {
+  id: Generated<number>;
+  key: string;
+  bbstype: string;
+  tag: string;
+  sender: string;
+  headpic: string;
+  context: string;
+  replycnt: Generated<number>;
+  time: number;
+}
+
+export interface RepliesTable {
+  id: Generated<number>;
+  key: string;
+  msgid: string;
+  sender: string;
+  headpic: string;
+  context: string;
+  time: number;
+}
+
+/** Reply notices: one per (user, source, sourceid); noticnt counts the replies since it was last cleared. */
+export interface ReplyNoticesTable {
+  id: Generated<number>;
+  key: string;
+  user: string;
+  source: string;
+  sourceid: string;
+  context: string;
+  noticnt: number;
+  time: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  key: string;
+  flag: string;
+  tittle: string;
+  context: string;
+  detail: string;
+  picurl: string;
+  haspage: number;
+  time: number;
+}
+
+/**
+ * Installable packages: emulators, the download helper and the app ("simulator", by platfrom),
+ * controller software ("joysoft", by name).
+ */
+export interface PackagesTable {
+  id: Generated<number>;
+  softtype: string;
+  name: string;
+  cn_name: string;
+  en_name: string;
+  intruduce: string;
+  picurl: string;
+  downurl: string;
+  platfromtype: string;
+  relationgood: string;
+  version: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  key: string;
+  name: string;
+  introduce: string;
+  price: string;
+  picurl: string;
+  relationsoft: string;
+  carecnt: Generated<number>;
+  externurl: string;
+  goodstat: string;
+}
+
+/** Rewards paid to an account per day and kind ("comment", "share"), to cap what can be earned. */
+export interface RewardsTable {
+  account: number;
+  day: string;
+  kind: string;
+  count: number;
+}
+
+/** Upload tokens that already registered a shared save (the SHA-256 of their canonical text), each good for one. */
+export interface UsedTokensTable {
+  hash: string;
+  time: number;
+}
+
+/** First installations of the app, by its version. */
+export interface InstallsTable {
+  version: string;
+  count: number;
+}
+
+export interface Tables {
+  meta: MetaTable;
+  games: GamesTable;
+  accounts: AccountsTable;
+  logins: LoginsTable;
+  saves: SavesTable;
+  comments: CommentsTable;
+  messages: MessagesTable;
+  topics: TopicsTable;
+  replies: RepliesTable;
+  reply_notices: ReplyNoticesTable;
+  notices: NoticesTable;
+  packages: PackagesTable;
+  goods: GoodsTable;
+  rewards: RewardsTable;
+  used_tokens: UsedTokensTable;
+  installs: InstallsTable;
+}
