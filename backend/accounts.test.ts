@@ -389,7 +389,7 @@ describe('coins and contribution', () => {
       context: '全收集',
       downurl: `${backend.origin}/cloud/dl/sav-x.sav`,
     };
-    keepInCloud(backend.dataDir, share.filekey);
+    await keepInCloud(backend.dataDir, share.filekey);
     expect(await result((cb) => P.AjaxAppendGameSav(share, cb))).toBe(true);
     expect(await userInfo(userid)).toMatchObject({ gold: 9, score: 6 });
   });

@@ -221,9 +221,9 @@ describe('topics, replies and reply notices', () => {
 });
 
 describe('shared saves and their comments', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     for (const key of ['sav-0123456789abc1797000000000.sav', 'sav-abcdefghijklm1797000000000.sav'])
-      keepInCloud(backend.dataDir, key);
+      await keepInCloud(backend.dataDir, key);
   });
 
   async function share(sender: string, token: unknown, name: string, platfrom = 'GBA') {
@@ -414,7 +414,7 @@ describe('shared saves and their comments', () => {
     expect(await coins()).toEqual(before);
 
     // once the file is there, the same token registers it
-    keepInCloud(backend.dataDir, filekey);
+    await keepInCloud(backend.dataDir, filekey);
     expect(await result((cb) => P.AjaxAppendGameSav(record, cb))).toBe(true);
     expect((await shared()).length).toBe(listed.length + 1);
     expect(await savecnt()).toBe(Number(game.savecnt) + 1);

@@ -117,7 +117,7 @@ describe('restart', () => {
       P.AjaxGetSubBBS({ of: 0, cnt: 32, bbstype: 'SUGGEST', tag: '重启', sender: '' }, cb),
     );
     const [token] = await ask<[string | number | boolean]>((cb) => P.AjaxGetUptoken(cb));
-    keepInCloud(dataDir, 'sav-restartrestar1797000000000.sav');
+    await keepInCloud(dataDir, 'sav-restartrestar1797000000000.sav');
     acks.push(
       await ok((cb) =>
         P.AjaxAppendSubReply({ sender: '重启乙', context: '重启前的回复', msgid: String(topic.key) }, cb),

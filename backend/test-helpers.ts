@@ -1,9 +1,13 @@
+import { CreateBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { vi } from 'vitest';
 import { createServer, type ServerOptions } from './server.ts';
+import { openStore, type Store } from './store/index.ts';
 
 export interface Running {
   app: FastifyInstance;
@@ -13,11 +17,61 @@ export interface Running {
   close: () => Promise<void>;
 }
 
+// The backend-pg test project runs the backend on PostgreSQL and an object store (backend/test-engines.ts
+// starts both): each DATA_DIR then has a schema and a bucket of its own, named after it, so that a
+// backend started again on the same DATA_DIR finds its data.
+
+/** The PostgreSQL database the tests run on, when they do. */
+export const testDatabaseUrl = () => process.env.QN_TEST_DATABASE_URL ?? '';
+
+function dataName(dataDir: string): string {
+  return createHash('sha256').update(dataDir).digest('hex').slice(0, 20);
+}
+
+/** The engine settings for a backend on `dataDir`: SQLite and files in it, or its own schema and bucket. */
+export async function engineSettings(
+  dataDir: string,
+): Promise<{ databaseUrl: string; objectStoreBucket: string }> {
+  const url = testDatabaseUrl();
+  if (!url) return { databaseUrl: '', objectStoreBucket: '' };
+  const name = dataName(dataDir);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS qn_${name}`);
+  } finally {
+    await client.end();
+  }
+  const bucket = `qn-${name}`;
+  try {
+    await s3().send(new CreateBucketCommand({ Bucket: bucket }));
+  } catch (err) {
+    if (!/BucketAlreadyOwnedByYou|BucketAlreadyExists/.test((err as Error).name)) throw err;
+  }
+  return {
+    databaseUrl: `${url}?options=${encodeURIComponent(`-c search_path=qn_${name},public`)}`,
+    objectStoreBucket: bucket,
+  };
+}
+
+let client: S3Client | null = null;
+function s3(): S3Client {
+  client ??= new S3Client({ forcePathStyle: true });
+  return client;
+}
+
+/** The backend's data for `dataDir` as the backend opens it, for tests that look at what was stored. */
+export async function backendStore(dataDir: string): Promise<Store> {
+  const { databaseUrl } = await engineSettings(dataDir);
+  return openStore({ dataDir, databaseUrl, poolSize: 2 });
+}
+
 /** A backend on a free port with a fresh DATA_DIR (or the one given, to test restarts). */
 export async function startBackend(opts: Partial<ServerOptions> & { port?: number } = {}): Promise<Running> {
   const { port = 0, ...options } = opts;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qn-backend-'));
-  const app = await createServer({ distDir: join(dataDir, 'no-dist'), ...options, dataDir });
+  const engines = await engineSettings(dataDir);
+  const app = await createServer({ distDir: join(dataDir, 'no-dist'), ...engines, ...options, dataDir });
   await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('backend did not listen');
@@ -32,7 +86,12 @@ export async function startBackend(opts: Partial<ServerOptions> & { port?: numbe
 }
 
 /** Puts a file into the cloud store of `dataDir` under `key`, as an upload that arrived would. */
-export function keepInCloud(dataDir: string, key: string, bytes: Uint8Array = Buffer.from('a save')) {
+export async function keepInCloud(dataDir: string, key: string, bytes: Uint8Array = Buffer.from('a save')) {
+  const { objectStoreBucket } = await engineSettings(dataDir);
+  if (objectStoreBucket) {
+    await s3().send(new PutObjectCommand({ Bucket: objectStoreBucket, Key: `cloud/${key}`, Body: bytes }));
+    return;
+  }
   const dir = join(dataDir, 'cloud', 'files');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, key), bytes);
