@@ -16,6 +16,18 @@ export interface BackendConfig {
    * (AWS_ENDPOINT_URL_S3, AWS_REGION, AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY).
    */
   objectStoreBucket: string;
+  /**
+   * Backend processes started on this machine, sharing the port (Node's cluster). Above 1 needs
+   * `databaseUrl`: SQLite is one process's.
+   */
+  workers: number;
+  /**
+   * The key that seals QQ access tokens in the database (64 hex digits), and the signing secret of
+   * cloud upload tokens (32 characters or more). Empty: each is kept in its own file in `dataDir`;
+   * processes on several machines must be given the same values.
+   */
+  tokenKey: string;
+  cloudSecret: string;
   /** The built application, served at the root. */
   distDir: string;
   /**
@@ -73,6 +85,9 @@ export function backendConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Back
     dataDir: resolve(env.DATA_DIR ?? './data'),
     databaseUrl: (env.DATABASE_URL ?? '').trim(),
     objectStoreBucket: (env.OBJECT_STORE_BUCKET ?? '').trim(),
+    workers: Math.max(1, num(env.WORKERS, 1)),
+    tokenKey: (env.TOKEN_KEY ?? '').trim(),
+    cloudSecret: env.CLOUD_SECRET ?? '',
     distDir: resolve(env.DIST_DIR ?? './dist'),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     appUrl: env.APP_URL || '/',

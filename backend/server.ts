@@ -18,6 +18,7 @@ import { registerQQWeibo } from './qqweibo/index.ts';
 import { loadTokenKey } from './secrets.ts';
 import { PEOPLE, seed } from './seed.ts';
 import { openStore } from './store/index.ts';
+import { isUnavailable } from './store/unavailable.ts';
 
 export type ServerOptions = Pick<BackendConfig, 'dataDir' | 'distDir'> &
   Partial<Settings> & {
@@ -168,6 +169,13 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof HttpError)
       return reply.code(err.status).send({ error: err.code, message: err.message });
+    if (isUnavailable(err)) {
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'storage unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: 'unavailable', message: 'the storage is not reachable; try again shortly' });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: err.code ?? 'bad_request', message: err.message });

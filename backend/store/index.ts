@@ -43,7 +43,12 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   let store: Store;
   if (url) {
     if (!isPostgresUrl(url)) throw new Error('DATABASE_URL is not a postgres:// address');
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+    // a request waits at most this long for a connection, then fails (503) rather than hang
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      connectionTimeoutMillis: 5000,
+    });
     // a connection lost while idle is dropped from the pool; the next query opens a new one
     pool.on('error', () => {});
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
