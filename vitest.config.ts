@@ -22,6 +22,8 @@ export default defineConfig({
           name: 'backend',
           environment: 'node',
           include: ['backend/**/*.test.ts', '*.test.ts'],
+          // these need the PostgreSQL server and the object store of the backend-pg project
+          exclude: ['backend/**/*.pg.test.ts'],
           setupFiles: ['./test-setup.ts'],
           testTimeout: 30_000,
         },

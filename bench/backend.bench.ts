@@ -10,12 +10,20 @@
 // Prints the figures, their ratio and the backend's peak resident memory; exits 1 when a target
 // is missed. Three rounds take turns between the backend and the bare server; BENCH_SECONDS sets
 // the length of each run (default 5).
+//
+// Then the same catalogue and the same requests on PostgreSQL (a private server started for the run):
+// one backend process, then four on one port (WORKERS=4). Their answers must be the very ones SQLite
+// gave; goals: one process within 0.7 of SQLite's throughput at 200 connections, four processes at
+// least 2.5 times one, and p99 at 50 connections at or under 10 ms in every setup. BENCH_NOPG=1
+// leaves PostgreSQL out.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { startPostgres, type Postgres } from '../backend/test-engines.ts';
+import { EMULATOR_PLATFORMS, GAME_TYPES } from '../backend/vocabulary.ts';
 import { freePort, waitForAnswer } from './serve.ts';
 
 const GAMES = 100_000;
@@ -24,10 +32,13 @@ const ROUNDS = 3;
 const WORKERS = 4;
 const P99_TARGET_MS = 10;
 const RATIO_TARGET = 0.5;
+const PG_RATIO_TARGET = 0.7;
+const PG_SCALE_TARGET = 2.5;
+const PG_WORKERS = 4;
 const root = join(import.meta.dirname, '..');
 
-const PLATFORMS = ['GBA', 'FC', 'MAME', 'PSP'];
-const TYPES = ['ACT', 'RPG'];
+const PLATFORMS: readonly string[] = EMULATOR_PLATFORMS;
+const TYPES: readonly string[] = GAME_TYPES;
 const KEYWORDS = process.env.BENCH_NOSEARCH
   ? []
   : [
@@ -150,6 +161,93 @@ const fmt = (n: number, d = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 const mib = (b: number) => `${fmt(b / 1048576, 1)} MiB`;
 
+/** The backend in a child process on `port`, on a fresh catalogue of GAMES games unless seeded already. */
+function startServer(dir: string, port: number, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dir, 'data'),
+      DIST_DIR: join(dir, 'dist'),
+      SEED_GAMES: String(GAMES),
+      LOG_REQUESTS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** The answer's records with the origin of their addresses taken out, to compare two backends'. */
+function portable(body: string, base: string): string {
+  return body.split(base).join('');
+}
+
+interface Setup {
+  name: string;
+  at50: Figures;
+  at200: Figures;
+}
+
+/**
+ * The same requests on PostgreSQL: one process, then PG_WORKERS processes on one port, each checked
+ * to give the answers SQLite gave, then measured in ROUNDS rounds at 50 and 200 connections.
+ */
+async function postgresSetups(
+  dir: string,
+  paths: string[],
+  expected: Map<string, string>,
+  middle: (xs: Figures[]) => Figures,
+): Promise<Setup[]> {
+  let pg: Postgres | null = null;
+  const setups: Setup[] = [];
+  try {
+    pg = await startPostgres();
+    for (const workers of [1, PG_WORKERS]) {
+      const port = await freePort();
+      const base = `http://127.0.0.1:${port}`;
+      const t0 = Date.now();
+      const server = startServer(join(dir, `pg${workers}`), port, {
+        DATABASE_URL: pg.url,
+        WORKERS: String(workers),
+      });
+      try {
+        await waitForAnswer(base + paths[0], server, 600_000);
+        console.log(
+          `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}: ready after ${fmt((Date.now() - t0) / 1000, 1)} s` +
+            (workers === 1 ? ' (seeding included)' : ''),
+        );
+        for (const path of paths) {
+          const res = await fetch(base + path);
+          const body = portable(await res.text(), base);
+          if (res.status !== 200 || body !== expected.get(path))
+            throw new Error(`PostgreSQL answers ${path} otherwise than SQLite`);
+        }
+        // every process answers each request once before the count starts
+        await load(base, paths, 50, 2);
+        const at50: Figures[] = [];
+        const at200: Figures[] = [];
+        for (let r = 0; r < ROUNDS; r++) {
+          at50.push(await load(base, paths, 50, SECONDS));
+          at200.push(await load(base, paths, 200, SECONDS));
+        }
+        setups.push({
+          name: `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
+          at50: middle(at50),
+          at200: middle(at200),
+        });
+      } finally {
+        server.kill();
+        await new Promise((ok) => server.once('exit', ok));
+      }
+    }
+  } finally {
+    pg?.remove();
+  }
+  return setups;
+}
+
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-backend-'));
   const children: ChildProcess[] = [];
@@ -160,19 +258,7 @@ async function main(): Promise<number> {
     const base = `http://127.0.0.1:${port}`;
     console.log(`seeding ${fmt(GAMES)} games into a fresh data folder and starting the backend ...`);
     const t0 = Date.now();
-    const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: join(dir, 'data'),
-        DIST_DIR: join(dir, 'dist'),
-        SEED_GAMES: String(GAMES),
-        LOG_REQUESTS: '0',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const server = startServer(dir, port, {});
     children.push(server);
     const probe = rominfoPath({
       keyword: '',
@@ -265,13 +351,14 @@ async function main(): Promise<number> {
     peakRss = Math.max(peakRss, mem.rss);
 
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const middle = (pick: (r: (typeof rounds)[number]) => Figures): Figures => ({
-      rps: median(rounds.map((r) => pick(r).rps)),
-      p50: median(rounds.map((r) => pick(r).p50)),
-      p99: median(rounds.map((r) => pick(r).p99)),
-      errors: rounds.reduce((n, r) => n + pick(r).errors, 0),
-      non2xx: rounds.reduce((n, r) => n + pick(r).non2xx, 0),
+    const combine = (fs: Figures[]): Figures => ({
+      rps: median(fs.map((f) => f.rps)),
+      p50: median(fs.map((f) => f.p50)),
+      p99: median(fs.map((f) => f.p99)),
+      errors: fs.reduce((n, f) => n + f.errors, 0),
+      non2xx: fs.reduce((n, f) => n + f.non2xx, 0),
     });
+    const middle = (pick: (r: (typeof rounds)[number]) => Figures): Figures => combine(rounds.map(pick));
     const at50 = middle((r) => r.at50);
     const at200 = middle((r) => r.at200);
     const bare200 = middle((r) => r.bare200);
@@ -295,14 +382,53 @@ async function main(): Promise<number> {
     );
 
     const failures: string[] = [];
-    if (at50.p99 > P99_TARGET_MS) failures.push(`p99 at 50 connections ${at50.p99} ms > ${P99_TARGET_MS} ms`);
     if (ratio < RATIO_TARGET) failures.push(`throughput ratio ${fmt(ratio, 2)} < ${RATIO_TARGET}`);
-    for (const [name, f] of [
-      ['50', at50],
-      ['200', at200],
-    ] as const) {
-      if (f.errors || f.non2xx)
-        failures.push(`${f.errors} errors and ${f.non2xx} non-2xx answers at ${name}`);
+    const setups: Setup[] = [{ name: 'SQLite, 1 process', at50, at200 }];
+
+    if (!process.env.BENCH_NOPG) {
+      server.kill();
+      bare.kill();
+      const expected = new Map(
+        Object.entries(answers).map(([path, a]) => [
+          path,
+          portable(Buffer.from(a.body, 'base64').toString('utf8'), base),
+        ]),
+      );
+      console.log('\nthe same catalogue and requests on PostgreSQL ...');
+      setups.push(...(await postgresSetups(dir, paths, expected, combine)));
+      console.log(`\nsetup                         connections    req/s        p50        p99`);
+      for (const setup of setups) {
+        for (const [conns, f] of [
+          [50, setup.at50],
+          [200, setup.at200],
+        ] as const) {
+          console.log(
+            `${setup.name.padEnd(30)} ${String(conns).padStart(5)} ${fmt(f.rps).padStart(12)} ${fmt(f.p50, 2).padStart(7)} ms ${fmt(f.p99, 2).padStart(7)} ms`,
+          );
+        }
+      }
+      const [sqlite, pg1, pg4] = setups;
+      const pgRatio = pg1.at200.rps / sqlite.at200.rps;
+      const scale = pg4.at200.rps / pg1.at200.rps;
+      console.log(
+        `PostgreSQL 1 process / SQLite at 200: ${fmt(pgRatio, 2)} (goal ≥ ${PG_RATIO_TARGET}); ` +
+          `${PG_WORKERS} processes / 1: ${fmt(scale, 2)} (goal ≥ ${PG_SCALE_TARGET})`,
+      );
+      if (pgRatio < PG_RATIO_TARGET)
+        failures.push(`PostgreSQL throughput ${fmt(pgRatio, 2)} of SQLite's < ${PG_RATIO_TARGET}`);
+      if (scale < PG_SCALE_TARGET)
+        failures.push(`${PG_WORKERS} processes give ${fmt(scale, 2)} times one < ${PG_SCALE_TARGET}`);
+    }
+    for (const setup of setups) {
+      if (setup.at50.p99 > P99_TARGET_MS)
+        failures.push(`${setup.name}: p99 at 50 connections ${setup.at50.p99} ms > ${P99_TARGET_MS} ms`);
+      for (const [name, f] of [
+        ['50', setup.at50],
+        ['200', setup.at200],
+      ] as const) {
+        if (f.errors || f.non2xx)
+          failures.push(`${setup.name}: ${f.errors} errors and ${f.non2xx} non-2xx answers at ${name}`);
+      }
     }
     console.log(failures.length ? `FAIL: ${failures.join('; ')}` : 'PASS: p99 and throughput targets met');
     return failures.length ? 1 : 0;
