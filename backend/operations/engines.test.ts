@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadToken } from '../cloud/token.ts';
 import { defaultSettings } from '../config.ts';
 import { HttpError } from '../envelope.ts';
+import { registerPages } from '../pages.ts';
 import { openStore, type Engine, type Store } from '../store/index.ts';
 import { removeDir } from '../test-helpers.ts';
 import { startPostgres, type Postgres } from '../test-engines.ts';
@@ -33,6 +35,9 @@ const PACKAGES = [
   ['joysoft', 'GameKeyboard', 2],
   ['joysoft', 'sixaxiscontroler', 1],
   ['joysoft', 'GameKeyboard', 1],
+  ['simulator', 'plumora', 8],
+  ['simulator', 'plumora', 8],
+  ['simulator', 'plumora', 7],
 ] as const;
 
 function game(key: string, cn_name: string, gold: number) {
@@ -239,8 +244,52 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
     softtype: 'joysoft',
     softname: 'GameKeyboard',
   });
+
+  await db(store)
+    .insertInto('notices')
+    .values(
+      ['旧的', '新的'].map((tittle, i) => ({
+        key: `n${i}`,
+        flag: 'JOYSOFT',
+        tittle,
+        context: '',
+        detail: `第一行\n第二行`,
+        picurl: '',
+        haspage: 1,
+        time: 1000,
+      })),
+    )
+    .execute();
+  await call('notice', 'notify/getnotifydetail', { flag: 'JOYSOFT' });
+  await call('item', 'goods/append', {
+    name: '手柄',
+    introduce: '好用',
+    price: '99',
+    picurl: 'http://shop.test/p.png',
+    adminkey: 'admin-key',
+  });
+  const goods = (await call('items', 'goods/get', {})) as { key: string }[];
+
+  // the backend's pages read the same rows
+  const app = Fastify();
+  registerPages(app, { store, appUrl: '/', baseOf: () => BASE });
+  for (const url of [
+    '/extern/softshare',
+    '/extern/notice?flag=JOYSOFT',
+    '/extern/notice?flag=NONE%00',
+    `/extern/shop?key=${goods[0].key}`,
+    '/extern/shop?key=none',
+  ]) {
+    const res = await app.inject({ url });
+    steps.set(`page ${url.replace(goods[0].key, 'of the item')}`, {
+      answer: [res.statusCode, stable(res.body)],
+    });
+  }
+  await app.close();
   return steps;
 }
+
+const db = (store: Store) => store.db;
 
 let postgres: Postgres;
 const runs = new Map<Engine, Map<string, Outcome>>();
@@ -281,6 +330,7 @@ const answer = (engine: Engine, step: string) => {
   if (!outcome || !('answer' in outcome)) throw new Error(`step "${step}" was refused on ${engine}`);
   return outcome.answer;
 };
+const pageStatus = (engine: Engine, step: string) => (answer(engine, step) as [number, string])[0];
 const refusal = (engine: Engine, step: string) => runs.get(engine)!.get(step);
 
 it('answers the whole script alike on SQLite and PostgreSQL', () => {
@@ -341,6 +391,22 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(refusal(engine, 'coins too many')).toEqual({ refused: 400, code: 'bad_request' });
     expect(answer(engine, 'coins of the login again')).toMatchObject([{ gold: 7 }]);
     expect(refusal(engine, 'NUL in a text')).toEqual({ refused: 400, code: 'bad_request' });
+  });
+
+  it('shows the newest app package, the newest notice and an item on the pages', () => {
+    const [status, share] = answer(engine, 'page /extern/softshare') as [number, string];
+    expect(status).toBe(200);
+    // of the two packages of version 8, the one added last
+    const app = PACKAGES.map(([, name, version]) => `${name}-${version}`).lastIndexOf('plumora-8');
+    expect(share).toContain(`${BASE}/files/packages/plumora-8-${app}.apk`);
+    expect(answer(engine, 'notice')).toMatchObject([{ tittle: '新的' }]);
+    const [, notice] = answer(engine, 'page /extern/notice?flag=JOYSOFT') as [number, string];
+    expect(notice).toContain('新的');
+    expect(notice).toContain('<p>第二行</p>');
+    expect(pageStatus(engine, 'page /extern/notice?flag=NONE%00')).toBe(404);
+    expect(pageStatus(engine, 'page /extern/shop?key=of the item')).toBe(200);
+    expect((answer(engine, 'page /extern/shop?key=of the item') as [number, string])[1]).toContain('手柄');
+    expect(pageStatus(engine, 'page /extern/shop?key=none')).toBe(404);
   });
 
   it('lists each controller program once, as its newest package, in the order added', () => {

@@ -112,7 +112,8 @@ export function userOperations(k: Kit): Operation[] {
         // the access data is stored only once QQ Weibo itself accepts it
         const qq = await s.verifyQQ(accessToken, openid);
         if (!qq || (qq.openid && qq.openid !== openid)) return ok(false);
-        return db.transaction().execute(async (trx) => {
+        const refused = new Error('refused');
+        const stored = db.transaction().execute(async (trx) => {
           const existing = await trx
             .selectFrom('logins')
             .select('openid')
@@ -133,7 +134,7 @@ export function userOperations(k: Kit): Operation[] {
             )
             .returning('id')
             .executeTakeFirstOrThrow();
-          await trx
+          const saved = await trx
             .insertInto('logins')
             .values({
               userid,
@@ -145,15 +146,24 @@ export function userOperations(k: Kit): Operation[] {
               granted: now,
             })
             .onConflict((oc) =>
-              oc.column('userid').doUpdateSet((eb) => ({
-                token: eb.ref('excluded.token'),
-                openkey: eb.ref('excluded.openkey'),
-                expires_in: eb.ref('excluded.expires_in'),
-                granted: eb.ref('excluded.granted'),
-              })),
+              oc
+                .column('userid')
+                .doUpdateSet((eb) => ({
+                  token: eb.ref('excluded.token'),
+                  openkey: eb.ref('excluded.openkey'),
+                  expires_in: eb.ref('excluded.expires_in'),
+                  granted: eb.ref('excluded.granted'),
+                }))
+                .where('logins.openid', '=', openid),
             )
-            .execute();
+            .executeTakeFirst();
+          // completed meanwhile for another QQ user: that login stays, and nothing of this one
+          if (!saved.numInsertedOrUpdatedRows) throw refused;
           return ok(true);
+        });
+        return stored.catch((err: unknown) => {
+          if (err === refused) return ok(false);
+          throw err;
         });
       },
     },
