@@ -201,6 +201,14 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
   }[];
   await call('topics by a tag with "%"', 'bbs/getsub', { bbstype: 'GBA', tag: '0%' });
   await call('topics by sender', 'bbs/getsub', { bbstype: 'GBA', sender: RICH.nick });
+  await call('topic in capitals', 'bbs/appendsub', {
+    bbstyp: 'GBA',
+    sender: '路人',
+    tag: 'ÄRGER',
+    context: '!',
+  });
+  // as SQLite's lower() does, only A-Z change case
+  await call('topic count, "Ä" is not "ä"', 'bbs/getsubsum', { bbstype: 'GBA', tag: 'ärger' });
   await call('topic count by tag', 'bbs/getsubsum', { bbstype: 'GBA', tag: 'mar' });
   await call('topic count, "_" is a plain character', 'bbs/getsubsum', { bbstype: 'GBA', tag: '_' });
   await call('reply', 'bbs/appendreply', { msgid: topics[0].key, sender: RICH.nick, context: '试试这样' });
@@ -370,6 +378,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(answer(engine, 'topics by a tag with "%"')).toMatchObject([{ tag: '100%' }]);
     expect(answer(engine, 'topic count by tag')).toEqual([{ sum: 1 }]);
     expect(answer(engine, 'topic count, "_" is a plain character')).toEqual([{ sum: 0 }]);
+    expect(answer(engine, 'topic count, "Ä" is not "ä"')).toEqual([{ sum: 0 }]);
     expect(refusal(engine, 'reply to no topic')).toEqual({ refused: 404, code: 'not_found' });
     expect(answer(engine, 'replies')).toHaveLength(3);
     // the replies to the topic make one notice, the comment on the shared save another
