@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { DB } from './db.ts';
-import { absolute } from './operations.ts';
+import { absolute } from './operations/index.ts';
+import type { Store } from './store/index.ts';
+import { APP_PACKAGE } from './vocabulary.ts';
 
 // The backend's own pages: the QQ login return page, the share page, notice details, the demo shop's
 // item pages and the announcement picture added to QQ Weibo posts. Every outside text is escaped.
@@ -104,13 +105,14 @@ font-family="sans-serif">口袋里的游戏厅</text></svg>`;
 }
 
 export interface PageOptions {
-  db: DB;
+  store: Store;
   appUrl: string;
   baseOf: (req: { protocol: string; host: string }) => string;
 }
 
 export function registerPages(app: FastifyInstance, opts: PageOptions): void {
-  const { db, appUrl } = opts;
+  const { appUrl } = opts;
+  const { db } = opts.store;
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply
       .code(status)
@@ -141,12 +143,18 @@ export function registerPages(app: FastifyInstance, opts: PageOptions): void {
     ),
   );
 
-  const newestApp = db.prepare(
-    "SELECT downurl, version FROM packages WHERE softtype = 'simulator' AND name = 'plumora' ORDER BY version DESC LIMIT 1",
-  );
-  const share = (req: { protocol: string; host: string }, reply: FastifyReply) => {
+  const share = async (req: { protocol: string; host: string }, reply: FastifyReply) => {
     const base = opts.baseOf(req);
-    const pkg = newestApp.get() as { downurl: string; version: number } | undefined;
+    // the app's newest package; of two alike, the one added last
+    const pkg = await db
+      .selectFrom('packages')
+      .select(['downurl', 'version'])
+      .where('softtype', '=', 'simulator')
+      .where('name', '=', APP_PACKAGE)
+      .orderBy('version', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     const appAddress = new URL(appUrl, base + '/').href;
     const body = `<p>青柠掌机是一款手机上的模拟器游戏大全：街机、GBA、NES、SNES、MD、PS 等十一个平台的游戏，
 一键下载，自动安装模拟器，还能和朋友共享游戏存档。</p>
@@ -158,15 +166,19 @@ ${pkg ? `<p><a class="btn" href="${escapeHtml(absolute(base, pkg.downurl))}">下
   app.get('/extern/softshare', share);
   app.get('/extern/softshare.html', share);
 
-  const notice = db.prepare(
-    'SELECT tittle, context, detail, picurl FROM notices WHERE flag = ? ORDER BY time DESC, id DESC LIMIT 1',
-  );
-  app.get('/extern/notice', (req, reply) => {
+  app.get('/extern/notice', async (req, reply) => {
     const flag = (req.query as Record<string, unknown>).flag;
     const n =
-      typeof flag === 'string'
-        ? (notice.get(flag) as
-            { tittle: string; context: string; detail: string; picurl: string } | undefined)
+      // a NUL never names a notice, and PostgreSQL would not take it as a text
+      typeof flag === 'string' && !flag.includes('\0')
+        ? await db
+            .selectFrom('notices')
+            .select(['tittle', 'context', 'detail', 'picurl'])
+            .where('flag', '=', flag)
+            .orderBy('time', 'desc')
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirst()
         : undefined;
     if (!n) return html(reply, 404, page('公告', '<p>没有找到这条公告。</p>', appUrl));
     const base = opts.baseOf(req);
@@ -179,13 +191,15 @@ ${n.detail
     return html(reply, 200, page('公告详情', body, appUrl));
   });
 
-  const good = db.prepare('SELECT name, introduce, price, picurl, goodstat FROM goods WHERE key = ?');
-  app.get('/extern/shop', (req, reply) => {
+  app.get('/extern/shop', async (req, reply) => {
     const key = (req.query as Record<string, unknown>).key;
     const g =
-      typeof key === 'string'
-        ? (good.get(key) as
-            { name: string; introduce: string; price: string; picurl: string; goodstat: string } | undefined)
+      typeof key === 'string' && !key.includes('\0')
+        ? await db
+            .selectFrom('goods')
+            .select(['name', 'introduce', 'price', 'picurl', 'goodstat'])
+            .where('key', '=', key)
+            .executeTakeFirst()
         : undefined;
     if (!g) return html(reply, 404, page('商品', '<p>没有找到这件商品。</p>', appUrl));
     const base = opts.baseOf(req);

@@ -7,12 +7,12 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { catalogueAnswers, JsonText } from './catalogue.ts';
+import { catalogueAnswers, createCatalogue, JsonText, type CatalogueQuery } from './catalogue.ts';
 import { cloudHolds, registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { defaultSettings, type BackendConfig } from './config.ts';
 import { HttpError, readEnvelope, parseExtra } from './envelope.ts';
-import { createOperations, type QQUser, type Settings } from './operations.ts';
+import { createOperations, type CatalogueAccess, type QQUser, type Settings } from './operations/index.ts';
 import { registerPages } from './pages.ts';
 import { registerQQWeibo } from './qqweibo/index.ts';
 import { loadTokenKey } from './secrets.ts';
@@ -143,8 +143,21 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     return { nickname: nick, openid: typeof answer.data.openid === 'string' ? answer.data.openid : '' };
   }
 
-  const operations = createOperations({
-    db,
+  // The synchronous catalogue on SQLite, reached the way the operations ask for it.
+  const sqliteCatalogue = createCatalogue(db);
+  const catalogue: CatalogueAccess = {
+    query: async (q: CatalogueQuery) => sqliteCatalogue.query(q),
+    async answer(key, make) {
+      const hit = answerCache.get(key);
+      if (hit) return hit;
+      const made = new JsonText(JSON.stringify(await make()));
+      answerCache.set(key, made);
+      return made;
+    },
+  };
+  const operations = await createOperations({
+    store,
+    catalogue,
     settings,
     now,
     cloudSecret: loadCloudSecret(dataDir),
@@ -223,7 +236,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     },
   });
 
-  registerPages(app, { db, appUrl: settings.appUrl, baseOf });
+  registerPages(app, { store, appUrl: settings.appUrl, baseOf });
 
   // The stand-ins for QQ Weibo's open API and the cloud store, each with its own data.
   await app.register(registerQQWeibo, {

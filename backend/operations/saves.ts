@@ -1,0 +1,163 @@
+import { checkUploadToken, uploadToken } from '../cloud/token.ts';
+import { HttpError, badRequest, text } from '../envelope.ts';
+import {
+  absolute,
+  forbidden,
+  formatTime,
+  limited,
+  notFound,
+  ok,
+  page,
+  platform,
+  webAddress,
+  type Kit,
+  type Operation,
+} from './index.ts';
+
+// The shared saves family (the client's saves module): a game's shared saves, sharing one that was
+// uploaded to the cloud store with a token of ours, counting its downloads, and the upload token.
+
+export function savesOperations(k: Kit): Operation[] {
+  const { db, s, settings } = k;
+
+  return [
+    {
+      name: 'rom/getsav',
+      write: false,
+      enc: ['name', 'platfrom'],
+      async run({ extra, base }) {
+        const { of, cnt } = page(extra);
+        const rows = await db
+          .selectFrom('saves')
+          .select([
+            'key',
+            'upper',
+            'tittle',
+            'context',
+            'downurl',
+            'downcnt',
+            'savtype',
+            'time',
+            'name',
+            'platfrom',
+            'commentcnt',
+          ])
+          .where('name', '=', text(extra, 'name'))
+          .where('platfrom', '=', text(extra, 'platfrom'))
+          .orderBy('time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(cnt)
+          .offset(of)
+          .execute();
+        return rows.map((r) => ({
+          key: r.key,
+          upper: r.upper,
+          tittle: r.tittle,
+          context: r.context,
+          downurl: absolute(base, r.downurl),
+          downcnt: r.downcnt,
+          savetype: r.savtype,
+          time: formatTime(r.time),
+          name: r.name,
+          platfrom: r.platfrom,
+          commentcnt: r.commentcnt,
+        }));
+      },
+    },
+    {
+      name: 'rom/appendsav',
+      write: true,
+      enc: ['name', 'platfrom', 'sender', 'tittle', 'context'],
+      async run({ extra }) {
+        const name = limited(extra, 'name');
+        const platfrom = platform(extra, 'platfrom', false);
+        const savtype = limited(extra, 'savtype', text(extra, 'savetype', ''));
+        const slot = text(extra, 'index', '0');
+        const filekey = text(extra, 'filekey');
+        if (!/^[A-Za-z0-9._-]{1,128}$/.test(filekey)) throw badRequest('member filekey is not a file key');
+        const token = text(extra, 'token');
+        const sender = limited(extra, 'sender');
+        const tittle = limited(extra, 'tittle');
+        const context = limited(extra, 'context');
+        const downurl = webAddress(extra, 'downurl');
+        if (!downurl) throw badRequest('member downurl is empty');
+        // only a save uploaded with a token this backend issued for the saves' bucket is registered
+        const grant = checkUploadToken(s.cloudSecret, token, s.now());
+        if (!grant || grant.bucket !== settings.cloudBucket) {
+          throw new HttpError(401, 'bad_token', 'the upload token is forged, expired or for another bucket');
+        }
+        // a share whose upload never arrived would be listed for every phone to fail on: refused, with
+        // the token left unused and nothing counted or paid
+        if (!(await s.cloudHolds(filekey))) return ok(false);
+        return db.transaction().execute(async (trx) => {
+          // one token registers one save: each share asks for its own
+          const used = await trx
+            .insertInto('used_tokens')
+            .values({ hash: grant.id, time: s.now() })
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst();
+          if (!used.numInsertedOrUpdatedRows) {
+            throw new HttpError(401, 'bad_token', 'the upload token has already been used');
+          }
+          await trx
+            .insertInto('saves')
+            .values({
+              key: k.newKey(),
+              name,
+              platfrom,
+              savtype,
+              slot,
+              filekey,
+              downurl,
+              upper: sender,
+              tittle,
+              context,
+              time: s.now(),
+            })
+            .execute();
+          await k.rewardWriter(trx, sender, 'share', settings.shareGold, settings.shareScore);
+          const game = await trx
+            .selectFrom('games')
+            .select('id')
+            .where('cn_name', '=', name)
+            .where('platfromtype', '=', platfrom)
+            .orderBy('id')
+            .limit(1)
+            .executeTakeFirst();
+          if (game) {
+            await trx
+              .updateTable('games')
+              .set((eb) => ({ savecnt: eb('savecnt', '+', 1) }))
+              .where('id', '=', game.id)
+              .execute();
+          }
+          return ok(true);
+        });
+      },
+    },
+    {
+      name: 'rom/savdowncnt',
+      write: true,
+      enc: [],
+      async run({ extra }) {
+        const { numUpdatedRows } = await db
+          .updateTable('saves')
+          .set((eb) => ({ downcnt: eb('downcnt', '+', 1) }))
+          .where('key', '=', text(extra, 'id'))
+          .executeTakeFirst();
+        if (numUpdatedRows === 0n) throw notFound('shared save');
+        return ok(true);
+      },
+    },
+    {
+      name: 'token/upload',
+      write: false,
+      enc: [],
+      plain: true,
+      async run({ raw }) {
+        if (raw !== settings.cloudBucket) throw forbidden('no upload tokens for that bucket');
+        return { uptoken: uploadToken(s.cloudSecret, raw, s.now()) };
+      },
+    },
+  ];
+}

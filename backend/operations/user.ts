@@ -1,0 +1,239 @@
+import { badRequest, text } from '../envelope.ts';
+import { seal, unseal } from '../secrets.ts';
+import type { Db } from '../store/index.ts';
+import type { AccountsTable } from '../store/tables.ts';
+import type { Updateable } from 'kysely';
+import {
+  absolute,
+  formatTime,
+  limited,
+  notFound,
+  ok,
+  storedWhole,
+  webAddress,
+  type Kit,
+  type Operation,
+} from './index.ts';
+
+// The user family (the client's user module): accounts made by a QQ Weibo login, their coins and
+// points, the stored access data handed back to the app, and the count of unread reply notices.
+
+/** The account of a user id, through its completed login. */
+function loginOf(db: Db, userid: string) {
+  return db
+    .selectFrom('logins as l')
+    .innerJoin('accounts as a', 'a.id', 'l.account')
+    .where('l.userid', '=', userid);
+}
+
+export function userOperations(k: Kit): Operation[] {
+  const { db, s, settings } = k;
+
+  return [
+    {
+      name: 'user/getinfo',
+      write: false,
+      enc: [],
+      async run({ extra, base }) {
+        const userid = text(extra, 'userid');
+        const u = await loginOf(db, userid)
+          .select(['a.nickname', 'a.headpic50', 'a.headpic100', 'a.gold', 'a.score', 'a.regtime'])
+          .executeTakeFirst();
+        if (!u) {
+          return [
+            { headpic50: '', headpic100: '', nickname: '', userid: '', score: '', gold: '', regtime: '' },
+          ];
+        }
+        return [
+          {
+            headpic50: absolute(base, u.headpic50),
+            headpic100: absolute(base, u.headpic100),
+            nickname: u.nickname,
+            userid,
+            score: u.score,
+            gold: u.gold,
+            regtime: formatTime(u.regtime),
+          },
+        ];
+      },
+    },
+    {
+      name: 'user/appendinfo',
+      write: true,
+      enc: ['nickname'],
+      async run({ extra }) {
+        k.requireAdmin(extra);
+        const login = await loginOf(db, text(extra, 'userid')).select('l.account').executeTakeFirst();
+        if (!login) throw notFound('user');
+        // only the members given change, so a count written meanwhile by another request stays
+        const edit: Updateable<AccountsTable> = {};
+        if (extra.nickname !== undefined) edit.nickname = limited(extra, 'nickname');
+        if (extra.headpic50 !== undefined) edit.headpic50 = webAddress(extra, 'headpic50');
+        if (extra.headpic100 !== undefined) edit.headpic100 = webAddress(extra, 'headpic100');
+        if (extra.gold !== undefined) edit.gold = storedWhole(extra, 'gold');
+        if (extra.score !== undefined) edit.score = storedWhole(extra, 'score');
+        if (Object.keys(edit).length) {
+          await db.updateTable('accounts').set(edit).where('id', '=', login.account).execute();
+        }
+        return ok(true);
+      },
+    },
+    {
+      name: 'user/appendqquserhead',
+      write: true,
+      enc: ['nickname'],
+      async run({ extra }) {
+        const userid = text(extra, 'userid');
+        const headpic50 = webAddress(extra, 'headpic50');
+        const headpic100 = webAddress(extra, 'headpic100');
+        // the nickname is the one QQ reported when the login was stored; it is not taken from here
+        const { numUpdatedRows } = await db
+          .updateTable('accounts')
+          .set({ headpic50, headpic100 })
+          .where('id', '=', (eb) => eb.selectFrom('logins').select('account').where('userid', '=', userid))
+          .executeTakeFirst();
+        return ok(numUpdatedRows > 0n);
+      },
+    },
+    {
+      name: 'user/appendtoken',
+      write: true,
+      enc: [],
+      async run({ extra }) {
+        const userid = text(extra, 'userid');
+        if (!/^[0-9a-z]{6,64}$/.test(userid)) throw badRequest('member userid is not a user id');
+        const accessToken = text(extra, 'access_token');
+        const openid = text(extra, 'openid');
+        if (!accessToken || !openid || accessToken.length > 512 || openid.length > 128) {
+          throw badRequest('members access_token and openid must be given');
+        }
+        const expiresIn = storedWhole(extra, 'expires_in', 0);
+        const openkey = text(extra, 'openkey', '').slice(0, 512);
+        // the access data is stored only once QQ Weibo itself accepts it
+        const qq = await s.verifyQQ(accessToken, openid);
+        if (!qq || (qq.openid && qq.openid !== openid)) return ok(false);
+        const refused = new Error('refused');
+        const stored = db.transaction().execute(async (trx) => {
+          const existing = await trx
+            .selectFrom('logins')
+            .select('openid')
+            .where('userid', '=', userid)
+            .executeTakeFirst();
+          // a user id already completed for another QQ user is not taken over
+          if (existing && existing.openid !== openid) return ok(false);
+          const now = s.now();
+          // the QQ user's account, made at the first login and seen again at each later one
+          const account = await trx
+            .insertInto('accounts')
+            .values({ openid, nickname: qq.nickname, regtime: now, seen: now })
+            .onConflict((oc) =>
+              oc.column('openid').doUpdateSet((eb) => ({
+                nickname: eb.ref('excluded.nickname'),
+                seen: eb.ref('excluded.seen'),
+              })),
+            )
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const saved = await trx
+            .insertInto('logins')
+            .values({
+              userid,
+              account: account.id,
+              openid,
+              token: seal(s.tokenKey, accessToken),
+              openkey: openkey ? seal(s.tokenKey, openkey) : '',
+              expires_in: expiresIn,
+              granted: now,
+            })
+            .onConflict((oc) =>
+              oc
+                .column('userid')
+                .doUpdateSet((eb) => ({
+                  token: eb.ref('excluded.token'),
+                  openkey: eb.ref('excluded.openkey'),
+                  expires_in: eb.ref('excluded.expires_in'),
+                  granted: eb.ref('excluded.granted'),
+                }))
+                .where('logins.openid', '=', openid),
+            )
+            .executeTakeFirst();
+          // completed meanwhile for another QQ user: that login stays, and nothing of this one
+          if (!saved.numInsertedOrUpdatedRows) throw refused;
+          return ok(true);
+        });
+        return stored.catch((err: unknown) => {
+          if (err === refused) return ok(false);
+          throw err;
+        });
+      },
+    },
+    {
+      name: 'user/getqqkey',
+      write: false,
+      enc: [],
+      run: async ({ base }) => [
+        {
+          app_id: settings.qqAppId,
+          // ready to be put into the authorize address as a query value
+          redirect_url: encodeURIComponent(`${base}/server/qqreturn.html`),
+          scope: 'all',
+        },
+      ],
+    },
+    {
+      name: 'user/getuserkey',
+      write: false,
+      enc: [],
+      async run({ extra, base }) {
+        const u = await loginOf(db, text(extra, 'userid'))
+          .select(['l.token', 'l.openid', 'l.expires_in', 'l.granted'])
+          .executeTakeFirst();
+        if (!u) return [];
+        const left = u.expires_in > 0 ? Math.floor((u.granted + u.expires_in * 1000 - s.now()) / 1000) : 0;
+        // An expired token is still handed out: QQ Weibo refuses it, and that refusal is what makes
+        // the app offer a new authorisation. Withheld, the app would take the user for one who never
+        // granted access and drop every post without a word.
+        const token = unseal(s.tokenKey, u.token);
+        if (!token) return [];
+        return [
+          {
+            access_token: token,
+            openid: u.openid,
+            client_id: settings.qqAppId,
+            expires_in: u.expires_in > 0 ? Math.max(left, 0) : '',
+            allow: 'all',
+            announcepic: `${base}/extern/announce`,
+          },
+        ];
+      },
+    },
+    {
+      name: 'user/getnotifysum',
+      write: false,
+      enc: ['username'],
+      async run({ extra }) {
+        const { n } = await db
+          .selectFrom('reply_notices')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user', '=', text(extra, 'username'))
+          .where('noticnt', '>', 0)
+          .executeTakeFirstOrThrow();
+        return [{ noticnt: Number(n) }];
+      },
+    },
+    {
+      name: 'user/clearnnotifycnt',
+      write: true,
+      enc: [],
+      async run({ extra }) {
+        const { numUpdatedRows } = await db
+          .updateTable('reply_notices')
+          .set({ noticnt: 0 })
+          .where('key', '=', text(extra, 'notifyid'))
+          .executeTakeFirst();
+        if (numUpdatedRows === 0n) throw notFound('notice');
+        return ok(true);
+      },
+    },
+  ];
+}
