@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  backendStore,
   ask,
   authorizeAtQQ,
   keepInCloud,
@@ -115,9 +114,9 @@ describe('QQ login', () => {
         ),
       ),
     ).toBe(true);
-    const db = new Database(join(backend.dataDir, 'backend.sqlite'), { readonly: true });
-    const stored = JSON.stringify(db.prepare('SELECT * FROM logins').all());
-    db.close();
+    const store = await backendStore(backend.dataDir);
+    const stored = JSON.stringify(await store.db.selectFrom('logins').selectAll().execute());
+    await store.close();
     expect(stored).toContain(userid);
     expect(stored).not.toContain(accessToken);
     expect(stored).not.toContain(openkey);

@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInOpenid } from './qqweibo/store.ts';
 import { PEOPLE } from './seed.ts';
 import {
+  backendStore,
   ask,
   keepInCloud,
   loadClient,
@@ -164,10 +163,15 @@ describe('restart', () => {
   it('links demo users seeded under the old placeholder openids to the QQ stand-in on the next start', async () => {
     const port = Number(new URL(backend.origin).port);
     await backend.close();
-    const db = new Database(join(dataDir, 'backend.sqlite'));
-    const unlink = db.prepare('UPDATE accounts SET openid = ? WHERE openid = ?');
-    PEOPLE.forEach(([nick], i) => unlink.run(`demo-openid-${i + 1}`, standInOpenid(nick)));
-    db.close();
+    const store = await backendStore(dataDir);
+    for (const [i, [nick]] of PEOPLE.entries()) {
+      await store.db
+        .updateTable('accounts')
+        .set({ openid: `demo-openid-${i + 1}` })
+        .where('openid', '=', standInOpenid(nick))
+        .execute();
+    }
+    await store.close();
     backend = await startBackend({ dataDir, port });
     for (const [nick, gold, score] of PEOPLE) {
       const userid = await login(backend.origin, P, nick);
