@@ -36,7 +36,7 @@ export interface Services {
   now: () => number;
   cloudSecret: string;
   /** Whether the cloud store keeps a file under the key. */
-  cloudHolds: (filekey: string) => boolean;
+  cloudHolds: (filekey: string) => Promise<boolean>;
   tokenKey: Buffer;
   /** Asks QQ Weibo whether it accepts the access data; null when it refuses them. */
   verifyQQ: (accessToken: string, openid: string) => Promise<QQUser | null>;
@@ -475,7 +475,7 @@ export function createOperations(s: Services): Map<string, Operation> {
       name: 'rom/appendsav',
       write: true,
       enc: ['name', 'platfrom', 'sender', 'tittle', 'context'],
-      run({ extra }) {
+      async run({ extra }) {
         const name = limited(extra, 'name');
         const platfrom = platform(extra, 'platfrom', false);
         const savtype = limited(extra, 'savtype', text(extra, 'savetype', ''));
@@ -495,7 +495,7 @@ export function createOperations(s: Services): Map<string, Operation> {
         }
         // a share whose upload never arrived would be listed for every phone to fail on: refused, with
         // the token left unused and nothing counted or paid
-        if (!s.cloudHolds(filekey)) return ok(false);
+        if (!(await s.cloudHolds(filekey))) return ok(false);
         return db.transaction(() => {
           // one token registers one save: each share asks for its own
           if (q.useToken.run(grant.id, s.now()).changes === 0) {
