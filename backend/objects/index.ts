@@ -212,7 +212,8 @@ export function s3Store(opts: { bucket: string; prefix?: string; client?: S3Clie
   const client = opts.client ?? s3Client();
   const Bucket = opts.bucket;
   const prefix = opts.prefix ?? '';
-  const Key = (key: string) => prefix + checked(key);
+  // checked before any call, so that a bad key is the caller's fault and never a store failure
+  const keyOf = (key: string) => prefix + checked(key);
 
   const body = async (data: Buffer | Readable, size?: number) =>
     Buffer.isBuffer(data)
@@ -221,27 +222,29 @@ export function s3Store(opts: { bucket: string; prefix?: string; client?: S3Clie
         ? { Body: await gathered(data), ContentLength: undefined }
         : { Body: data, ContentLength: size };
 
-  const head = (key: string) =>
-    ask(async () => {
-      const a = await client.send(new HeadObjectCommand({ Bucket, Key: Key(key) }));
+  const head = async (key: string) => {
+    const Key = keyOf(key);
+    return ask(async () => {
+      const a = await client.send(new HeadObjectCommand({ Bucket, Key }));
       return { size: Number(a.ContentLength ?? 0), modified: a.LastModified ?? new Date(0) };
     });
+  };
 
   return {
     put: async (key, data, size) => {
-      await ask(async () =>
-        client.send(new PutObjectCommand({ Bucket, Key: Key(key), ...(await body(data, size)) })),
-      );
+      const Key = keyOf(key);
+      const content = await body(data, size);
+      await ask(() => client.send(new PutObjectCommand({ Bucket, Key, ...content })));
     },
     putNew: async (key, data, size) => {
+      const Key = keyOf(key);
       if (await head(key)) {
         if (!Buffer.isBuffer(data)) data.destroy();
         return false;
       }
+      const content = await body(data, size);
       try {
-        await client.send(
-          new PutObjectCommand({ Bucket, Key: Key(key), IfNoneMatch: '*', ...(await body(data, size)) }),
-        );
+        await client.send(new PutObjectCommand({ Bucket, Key, IfNoneMatch: '*', ...content }));
         return true;
       } catch (err) {
         // 412: kept meanwhile; 409: another conditional write to the key is under way
@@ -250,23 +253,17 @@ export function s3Store(opts: { bucket: string; prefix?: string; client?: S3Clie
       }
     },
     head,
-    read: (key, range) =>
-      ask(async () => {
-        const a = await client.send(
-          new GetObjectCommand({
-            Bucket,
-            Key: Key(key),
-            ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
-          }),
-        );
-        return {
-          body: a.Body as Readable,
-          size: sizeOf(a),
-          modified: a.LastModified ?? new Date(0),
-        };
-      }),
+    read: async (key, range) => {
+      const Key = keyOf(key);
+      const Range = range ? `bytes=${range.start}-${range.end}` : undefined;
+      return ask(async () => {
+        const a = await client.send(new GetObjectCommand({ Bucket, Key, Range }));
+        return { body: a.Body as Readable, size: sizeOf(a), modified: a.LastModified ?? new Date(0) };
+      });
+    },
     remove: async (key) => {
-      await ask(() => client.send(new DeleteObjectCommand({ Bucket, Key: Key(key) })));
+      const Key = keyOf(key);
+      await ask(() => client.send(new DeleteObjectCommand({ Bucket, Key })));
     },
   };
 }
