@@ -37,8 +37,11 @@ export interface FileStore {
   /** Writes the object only where none is kept under the key yet: false, and nothing written, if one is. */
   putNew(key: string, body: Buffer | Readable, size?: number): Promise<boolean>;
   head(key: string): Promise<FileInfo | null>;
-  /** The object's bytes (or the span asked for, within its size) and its whole size. */
-  read(key: string, range?: ByteSpan): Promise<({ body: Readable } & FileInfo) | null>;
+  /**
+   * The object's bytes, or those of the span asked for (cut to the object's size), with the whole
+   * size and the span the store actually sent (none: the whole object).
+   */
+  read(key: string, range?: ByteSpan): Promise<({ body: Readable; span?: ByteSpan } & FileInfo) | null>;
   remove(key: string): Promise<void>;
 }
 
@@ -142,8 +145,9 @@ export function folderStore(dir: string): FileStore {
       if (!info) return null;
       const span = range && { start: range.start, end: Math.min(range.end, info.size - 1) };
       // an empty span (an empty file) is an empty stream, not a read from offset 0 to -1
-      if (info.size === 0 || (span && span.end < span.start)) return { body: Readable.from([]), ...info };
-      return { body: createReadStream(path, span), ...info };
+      if (info.size === 0 || (span && span.end < span.start))
+        return { body: Readable.from([]), ...info, span: undefined };
+      return { body: createReadStream(path, span), ...info, span };
     },
     remove: async (key) => {
       await unlink(pathOf(key)).catch((err: NodeJS.ErrnoException) => {
@@ -159,7 +163,8 @@ export function folderStore(dir: string): FileStore {
  * A client from the S3 client's standard environment (AWS_ENDPOINT_URL_S3,
  * AWS_REGION, AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY). Path-style addressing, which self-hosted
  * stores serve; checksums only where an operation needs them, since those stores rarely check the
- * newer trailing ones. A store that does not answer is given up on in seconds, not minutes.
+ * newer trailing ones. A store that does not connect or answer is given up on in seconds, not
+ * minutes; a download that is streaming has no time limit (a slow client holds it back).
  */
 export function s3Client(): S3Client {
   return new S3Client({
@@ -167,7 +172,7 @@ export function s3Client(): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 2,
-    requestHandler: { connectionTimeout: 3000, requestTimeout: 30_000 },
+    requestHandler: { connectionTimeout: 3000, requestTimeout: 30_000, throwOnRequestTimeout: true },
   });
 }
 
@@ -190,10 +195,11 @@ async function ask<T>(call: () => Promise<T>): Promise<T | null> {
   }
 }
 
-/** The whole size of a GetObject answer: from "bytes s-e/size" for a range, else its length. */
-function sizeOf(answer: GetObjectCommandOutput): number {
-  const whole = /\/(\d+)$/.exec(answer.ContentRange ?? '');
-  return whole ? Number(whole[1]) : Number(answer.ContentLength ?? 0);
+/** The span and whole size of a GetObject answer: from "bytes s-e/size" for a range, else its length. */
+function extentOf(answer: GetObjectCommandOutput): { size: number; span?: ByteSpan } {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '');
+  if (!m) return { size: Number(answer.ContentLength ?? 0) };
+  return { size: Number(m[3]), span: { start: Number(m[1]), end: Number(m[2]) } };
 }
 
 /** A stream's bytes, for a store that needs the length before the body. */
@@ -258,7 +264,7 @@ export function s3Store(opts: { bucket: string; prefix?: string; client?: S3Clie
       const Range = range ? `bytes=${range.start}-${range.end}` : undefined;
       return ask(async () => {
         const a = await client.send(new GetObjectCommand({ Bucket, Key, Range }));
-        return { body: a.Body as Readable, size: sizeOf(a), modified: a.LastModified ?? new Date(0) };
+        return { body: a.Body as Readable, ...extentOf(a), modified: a.LastModified ?? new Date(0) };
       });
     },
     remove: async (key) => {

@@ -12,7 +12,8 @@ import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startObjectStore, TEST_S3_CREDENTIALS, type ObjectStore } from '../test-engines.ts';
 import { raw, removeDir, startBackend, type Running } from '../test-helpers.ts';
-import { folderStore, plainKey, s3Store, type FileStore } from './index.ts';
+import { Readable } from 'node:stream';
+import { folderStore, plainKey, s3Store, sha256Of, type FileStore } from './index.ts';
 
 const BUCKET = 'qn-objects';
 const ENV = ['AWS_ENDPOINT_URL_S3', 'AWS_REGION', 'AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'] as const;
@@ -262,6 +263,46 @@ describe('a store that goes away', () => {
   });
 });
 
+describe.each([
+  ['a folder', (): FileStore => folderStore(mkdtempSync(join(tmpdir(), 'qn-store-')))],
+  ['a bucket', (): FileStore => s3Store({ bucket: BUCKET, prefix: `store-${Date.now()}/` })],
+])('the file store on %s', (_where, make) => {
+  const text = async (body: Readable) => Buffer.concat(await body.toArray()).toString();
+
+  it('puts, reads a span within the size, and removes', async () => {
+    const store = make();
+    const content = Buffer.from('0123456789'.repeat(10));
+    await store.put('a/b.bin', content);
+    expect(await store.head('a/b.bin')).toEqual({ size: 100, modified: expect.any(Date) });
+    for (const [start, end, sent] of [
+      [10, 19, '0123456789'],
+      [95, 500, '56789'],
+    ] as const) {
+      const part = await store.read('a/b.bin', { start, end });
+      expect(part).toMatchObject({ size: 100, span: { start, end: Math.min(end, 99) } });
+      expect(await text(part!.body)).toBe(sent);
+    }
+    const whole = await store.read('a/b.bin');
+    expect(whole?.span).toBeUndefined();
+    expect(await sha256Of(whole!.body)).toBe(sha256(content));
+    // a stream of a size not given is taken too
+    await store.put('a/b.bin', Readable.from([Buffer.from('new'), Buffer.from(' bytes')]));
+    expect(await text((await store.read('a/b.bin'))!.body)).toBe('new bytes');
+    await store.remove('a/b.bin');
+    await store.remove('a/b.bin');
+    expect(await store.head('a/b.bin')).toBeNull();
+    expect(await store.read('a/b.bin')).toBeNull();
+    expect(await store.head('a')).toBeNull();
+  });
+
+  it('writes a new object only where none is kept', async () => {
+    const store = make();
+    expect(await store.putNew('s.sav', Readable.from([Buffer.from('first')]), 5)).toBe(true);
+    expect(await store.putNew('s.sav', Buffer.from('second'))).toBe(false);
+    expect(await text((await store.read('s.sav'))!.body)).toBe('first');
+  });
+});
+
 describe('keys', () => {
   it.each(
     (
@@ -283,15 +324,15 @@ describe('keys', () => {
         ['k'.repeat(1025), false],
       ] as [string, boolean][]
     ).map(
-      ([key, plain]) => [key.length > 40 ? `${key.length} × "k"` : JSON.stringify(key), key, plain] as const,
+      ([key, plain]) => [key.length > 40 ? `${key.length} × "k"` : JSON.stringify(key), plain, key] as const,
     ),
-  )('%s is a plain key: %s', (_shown, key, plain) => {
+  )('%s is a plain key: %s', (_shown, plain, key) => {
     expect(plainKey(key) === key).toBe(plain);
   });
 
   it.each([
     ['a folder', (): FileStore => folderStore(mkdtempSync(join(tmpdir(), 'qn-keys-')))],
-    ['a bucket', (): FileStore => s3Store({ bucket: BUCKET, prefix: 'keys/', client })],
+    ['a bucket', (): FileStore => s3Store({ bucket: BUCKET, prefix: 'keys/' })],
   ])('%s refuses a key that is not plain before any I/O', async (_, make) => {
     const store = make();
     for (const key of ['../cloud-secret', '/abs', 'a\\b'])

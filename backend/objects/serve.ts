@@ -28,7 +28,8 @@ export async function openDownload(
   if (plainKey(key) === null) return { kind: 'missing' };
   if (withBody && !rangeHeader) {
     const whole = await store.read(key);
-    return whole ? { kind: 'found', range: null, ...whole } : { kind: 'missing' };
+    if (!whole) return { kind: 'missing' };
+    return { kind: 'found', body: whole.body, size: whole.size, modified: whole.modified, range: null };
   }
   const info = await store.head(key);
   if (!info) return { kind: 'missing' };
@@ -38,7 +39,14 @@ export async function openDownload(
   const read = await store.read(key, range ?? undefined);
   // gone between the look and the read
   if (!read) return { kind: 'missing' };
-  return { kind: 'found', range, ...read };
+  // what the store sent, which is what was asked unless the object changed in between
+  return {
+    kind: 'found',
+    body: read.body,
+    size: read.size,
+    modified: read.modified,
+    range: read.span ?? null,
+  };
 }
 
 /** Sends a found download: 200 or 206 with its length and Content-Range, the body unless HEAD. */
