@@ -130,7 +130,15 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
     if (refusal) return { code: refusal.status, body: { error: refusal.error, message: refusal.message } };
     const key = fields.key;
     const size = (await stat(tmp)).size;
-    if (!(await files.putNew(key, createReadStream(tmp), size))) {
+    const body = createReadStream(tmp);
+    let created: boolean;
+    try {
+      created = await files.putNew(key, body, size);
+    } finally {
+      // a store that failed before reading it leaves the file open otherwise
+      body.destroy();
+    }
+    if (!created) {
       // the same bytes again (a retried upload) succeed; other bytes never replace a kept save
       const kept = await files.read(key);
       if (!kept || (await sha256Of(kept.body)) !== hash)

@@ -202,6 +202,11 @@ function extentOf(answer: GetObjectCommandOutput): { size: number; span?: ByteSp
   return { size: Number(m[3]), span: { start: Number(m[1]), end: Number(m[2]) } };
 }
 
+/** A stream body is let go of whatever the write did: one never read would stay open. */
+const closed = (data: Buffer | Readable) => {
+  if (!Buffer.isBuffer(data)) data.destroy();
+};
+
 /** A stream's bytes, for a store that needs the length before the body. */
 async function gathered(body: Readable): Promise<Buffer> {
   const parts: Buffer[] = [];
@@ -239,23 +244,26 @@ export function s3Store(opts: { bucket: string; prefix?: string; client?: S3Clie
   return {
     put: async (key, data, size) => {
       const Key = keyOf(key);
-      const content = await body(data, size);
-      await ask(() => client.send(new PutObjectCommand({ Bucket, Key, ...content })));
+      try {
+        const content = await body(data, size);
+        await ask(() => client.send(new PutObjectCommand({ Bucket, Key, ...content })));
+      } finally {
+        closed(data);
+      }
     },
     putNew: async (key, data, size) => {
       const Key = keyOf(key);
-      if (await head(key)) {
-        if (!Buffer.isBuffer(data)) data.destroy();
-        return false;
-      }
-      const content = await body(data, size);
       try {
+        if (await head(key)) return false;
+        const content = await body(data, size);
         await client.send(new PutObjectCommand({ Bucket, Key, IfNoneMatch: '*', ...content }));
         return true;
       } catch (err) {
         // 412: kept meanwhile; 409: another conditional write to the key is under way
         if (statusOf(err) === 412 || statusOf(err) === 409) return false;
-        throw new StoreUnavailable(err);
+        throw err instanceof StoreUnavailable ? err : new StoreUnavailable(err);
+      } finally {
+        closed(data);
       }
     },
     head,

@@ -4,7 +4,7 @@
 // overwrite, the share check, and a store that goes away and comes back under a running backend.
 
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { CreateBucketCommand, GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
@@ -89,6 +89,17 @@ function listFolder(dir: string): [string, string][] {
       return [relative(dir, path), sha256(readFileSync(path))];
     })
     .sort();
+}
+
+/** Descriptors this process holds on files under `dir` (Linux). */
+function openUnder(dir: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir + '/');
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 async function games(origin: string, platfromtype: string) {
@@ -247,6 +258,10 @@ describe('a store that goes away', () => {
         status: 503,
         body: { error: 'unavailable', message: expect.any(String) },
       });
+      // the refused upload's temporary file is gone and no longer open
+      const tmp = join(backend.dataDir, 'cloud', 'tmp');
+      expect(readdirSync(tmp)).toEqual([]);
+      expect(openUnder(tmp)).toBe(0);
       // what needs no file is answered as ever
       expect((await games(backend.origin, 'GBA')).length).toBeGreaterThan(0);
 
