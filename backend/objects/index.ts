@@ -117,7 +117,7 @@ export function folderStore(dir: string): FileStore {
     try {
       await pipeline(
         Buffer.isBuffer(body) ? Readable.from([body]) : body,
-        createWriteStream(tmp, { flags: 'wx', mode: 0o644 }),
+        createWriteStream(tmp, { flags: 'wx' }),
       );
       return await place(tmp, path);
     } finally {
