@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
@@ -10,6 +10,8 @@ import formbody from '@fastify/formbody';
 import { catalogueAnswers, createCatalogue, JsonText, type CatalogueQuery } from './catalogue.ts';
 import { cloudHolds, registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
+import { copyFolderInto, openFileStores } from './objects/index.ts';
+import { serveStore } from './objects/serve.ts';
 import { defaultSettings, type BackendConfig } from './config.ts';
 import { HttpError, readEnvelope, parseExtra } from './envelope.ts';
 import { createOperations, type CatalogueAccess, type QQUser, type Settings } from './operations/index.ts';
@@ -53,10 +55,20 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     await store.close();
     throw new Error('PostgreSQL is not served yet');
   }
-  seed(db, dataDir, settings.seedGames);
-  const answerCache = catalogueAnswers(db);
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
+  // game files, packages and pictures, and the cloud store's saves: the bucket's, or DATA_DIR's
+  const { files, cloud: cloudFiles } = openFileStores({ dataDir, bucket: settings.objectStoreBucket });
+  if (settings.objectStoreBucket) {
+    // the seed writes a folder: what it writes on this start is put into the bucket from there
+    const staging = join(dataDir, 'seeding');
+    rmSync(staging, { recursive: true, force: true });
+    seed(db, staging, settings.seedGames);
+    mkdirSync(join(staging, 'files'), { recursive: true });
+    await copyFolderInto(join(staging, 'files'), files);
+    rmSync(staging, { recursive: true, force: true });
+  } else seed(db, dataDir, settings.seedGames);
+  const answerCache = catalogueAnswers(db);
 
   const baseOf = (req: { protocol: string; host: string }) => {
     if (settings.publicUrl) return settings.publicUrl;
@@ -161,7 +173,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     settings,
     now,
     cloudSecret: loadCloudSecret(dataDir),
-    cloudHolds: (filekey) => cloudHolds(dataDir, filekey),
+    cloudHolds: (filekey) => cloudHolds(cloudFiles, filekey),
     tokenKey: loadTokenKey(dataDir),
     verifyQQ,
   });
@@ -253,14 +265,15 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   await app.register(registerCloudStore, {
     prefix: '/cloud',
     dataDir,
+    files: cloudFiles,
     bucket: settings.cloudBucket,
     maxBytes: settings.cloudMaxBytes,
     now,
   });
 
   // Game files, packages and pictures; "/mirror/" is the second download address of every game.
-  await serveFiles(app, filesDir, { prefix: '/files/', decorateReply: false });
-  await serveFiles(app, filesDir, { prefix: '/mirror/', decorateReply: false });
+  serveStore(app, files, '/files/');
+  serveStore(app, files, '/mirror/');
   await serveFiles(app, distDir, { index: ['index.html'], preCompressed: true, cacheControl: false }, true);
   return app;
 }

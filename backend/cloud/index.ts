@@ -1,20 +1,24 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
-import { link, mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { folderStore, sha256Of, type FileStore } from '../objects/index.ts';
+import { logged, openDownload, sendDownload, sendUnsatisfiable } from '../objects/serve.ts';
 import { isRefusal, receiveForm, type Refusal } from './form.ts';
-import { parseRange } from './range.ts';
 import { checkUploadToken, loadCloudSecret } from './token.ts';
 
 // Stand-in for the cloud object store of shared saves: uploads checked against a signed,
-// expiring token for the bucket, and public download of what was kept. Files live in
-// DATA_DIR/cloud/files under their key; an upload is written to DATA_DIR/cloud/tmp and
-// moved into place only once the token, the key and the whole file have passed. Every
-// answer other than a kept file is JSON: {key, hash} or {error, message}.
+// expiring token for the bucket, and public download of what was kept. Saves live in a file
+// store under their key (DATA_DIR/cloud/files, or the "cloud/" prefix of the object store's
+// bucket); an upload is written to DATA_DIR/cloud/tmp and put into the store only once the
+// token, the key and the whole file have passed. Every answer other than a kept file is JSON:
+// {key, hash} or {error, message}.
 
 export interface CloudStoreOptions {
+  /** Holds the temporary folder of uploads and, by default, the store's secret and saves. */
   dataDir: string;
+  /** Where the saves are kept; default: the folder DATA_DIR/cloud/files. */
+  files?: FileStore;
   /** The bucket this store keeps; tokens for any other bucket are refused. */
   bucket: string;
   /** Signing secret of upload tokens; default: the store's secret file in dataDir. */
@@ -53,20 +57,9 @@ export function isValidKey(key: string): boolean {
   );
 }
 
-/** Whether the store in `dataDir` keeps a file under `key`. */
-export function cloudHolds(dataDir: string, key: string): boolean {
-  if (!isValidKey(key)) return false;
-  try {
-    return statSync(join(dataDir, 'cloud', 'files', key)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function sha256File(path: string): Promise<string> {
-  return createHash('sha256')
-    .update(await readFile(path))
-    .digest('hex');
+/** Whether the store keeps a save under `key`. */
+export async function cloudHolds(files: FileStore, key: string): Promise<boolean> {
+  return isValidKey(key) && (await files.head(key)) !== null;
 }
 
 function refuse(reply: FastifyReply, r: Refusal) {
@@ -77,9 +70,8 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
   const now = opts.now ?? Date.now;
   const secret = opts.secret ?? loadCloudSecret(opts.dataDir);
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
-  const filesDir = join(opts.dataDir, 'cloud', 'files');
+  const files = opts.files ?? folderStore(join(opts.dataDir, 'cloud', 'files'));
   const tmpDir = join(opts.dataDir, 'cloud', 'tmp');
-  await mkdir(filesDir, { recursive: true });
   // uploads cut off by a stop of the process are never finished: drop them
   await rm(tmpDir, { recursive: true, force: true });
   await mkdir(tmpDir, { recursive: true });
@@ -118,7 +110,7 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
     // the temporary file is gone before the answer leaves, whatever the outcome
     let outcome: { code: number; body: object };
     try {
-      outcome = await keep(form.fields, tmp, form.file?.hash ?? '');
+      outcome = await logged(req.log, () => keep(form.fields, tmp, form.file?.hash ?? ''));
     } finally {
       if (tmp) await unlink(tmp).catch(() => undefined);
     }
@@ -137,14 +129,19 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
       (!tmp ? { status: 400, error: 'no_file', message: 'the form has no file part named "file"' } : null);
     if (refusal) return { code: refusal.status, body: { error: refusal.error, message: refusal.message } };
     const key = fields.key;
-    const dest = join(filesDir, key);
+    const size = (await stat(tmp)).size;
+    const body = createReadStream(tmp);
+    let created: boolean;
     try {
-      // link, unlike rename, never replaces a file another upload has put there
-      await link(tmp, dest);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      // the same bytes again (a retried upload) succeed; other bytes never replace a kept file
-      if ((await sha256File(dest)) !== hash)
+      created = await files.putNew(key, body, size);
+    } finally {
+      // a store that failed before reading it leaves the file open otherwise
+      body.destroy();
+    }
+    if (!created) {
+      // the same bytes again (a retried upload) succeed; other bytes never replace a kept save
+      const kept = await files.read(key);
+      if (!kept || (await sha256Of(kept.body)) !== hash)
         return { code: 409, body: { error: 'key_in_use', message: 'another file is kept under this key' } };
     }
     return { code: 200, body: { key, hash } };
@@ -152,34 +149,18 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
 
   app.get<{ Params: { key: string } }>('/dl/:key', async (req, reply) => {
     const { key } = req.params;
-    const path = join(filesDir, key);
-    const info = isValidKey(key) ? await stat(path).catch(() => null) : null;
-    if (!info?.isFile()) return reply.code(404).send({ error: 'not_found', message: 'no such file' });
-    const size = info.size;
-    const range = parseRange(req.headers.range, size);
-    if (range === 'unsatisfiable') {
-      return reply
-        .code(416)
-        .header('accept-ranges', 'bytes')
-        .header('content-range', `bytes */${size}`)
-        .send({ error: 'range_not_satisfiable', message: `the file has ${size} bytes` });
-    }
+    const d = isValidKey(key)
+      ? await logged(req.log, () => openDownload(files, key, req.headers.range, req.method !== 'HEAD'))
+      : ({ kind: 'missing' } as const);
+    if (d.kind === 'missing') return reply.code(404).send({ error: 'not_found', message: 'no such file' });
+    if (d.kind === 'unsatisfiable') return sendUnsatisfiable(reply, d.size);
     reply.headers({
       'content-type': 'application/octet-stream',
-      'accept-ranges': 'bytes',
       'content-disposition': `attachment; filename="${key}"`,
       'x-content-type-options': 'nosniff',
       'cache-control': 'public, max-age=3600',
-      etag: `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
+      etag: `"${d.size.toString(16)}-${Math.floor(d.modified.getTime()).toString(16)}"`,
     });
-    if (range) {
-      reply
-        .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-        .header('content-length', range.end - range.start + 1);
-      return reply.send(createReadStream(path, { start: range.start, end: range.end }));
-    }
-    reply.header('content-length', size);
-    return reply.send(size ? createReadStream(path) : '');
+    return sendDownload(reply, d);
   });
 }
