@@ -220,6 +220,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   // The stand-ins for QQ Weibo's open API and the cloud store, each with its own data.
   await app.register(registerQQWeibo, {
     prefix: '/qqweibo',
+    store,
     dataDir,
     appId: settings.qqAppId,
     tokenTtlSec: settings.qqTokenTtlSec,
