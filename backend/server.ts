@@ -16,7 +16,7 @@ import { createOperations, type QQUser, type Settings } from './operations.ts';
 import { registerPages } from './pages.ts';
 import { registerQQWeibo } from './qqweibo/index.ts';
 import { loadTokenKey } from './secrets.ts';
-import { PEOPLE, seed } from './seed.ts';
+import { folderFiles, PEOPLE, seed } from './seed.ts';
 import { openStore } from './store/index.ts';
 
 export type ServerOptions = Pick<BackendConfig, 'dataDir' | 'distDir'> &
@@ -52,10 +52,10 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     await store.close();
     throw new Error('PostgreSQL is not served yet');
   }
-  seed(db, dataDir, settings.seedGames);
-  const answerCache = catalogueAnswers(db);
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
+  await seed(store, folderFiles(filesDir), settings.seedGames);
+  const answerCache = catalogueAnswers(db);
 
   const baseOf = (req: { protocol: string; host: string }) => {
     if (settings.publicUrl) return settings.publicUrl;

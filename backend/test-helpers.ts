@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { vi } from 'vitest';
 import { createServer, type ServerOptions } from './server.ts';
+import type { Store } from './store/index.ts';
+import type { Tables } from './store/tables.ts';
 
 export interface Running {
   app: FastifyInstance;
@@ -183,4 +185,39 @@ export function respellableToken(issue: () => string): string {
     if (respellable(token)) return token;
   }
   throw new Error('no token with a "-" or "_" in 100');
+}
+
+/** The columns that order each table's rows: a table added to the schema must be named here. */
+export const TABLE_KEYS: { [T in keyof Tables]: (keyof Tables[T] & string)[] } = {
+  meta: ['k'],
+  games: ['id'],
+  accounts: ['id'],
+  logins: ['userid'],
+  saves: ['id'],
+  comments: ['id'],
+  messages: ['id'],
+  topics: ['id'],
+  replies: ['id'],
+  reply_notices: ['id'],
+  notices: ['id'],
+  packages: ['id'],
+  goods: ['id'],
+  rewards: ['account', 'day', 'kind'],
+  used_tokens: ['hash'],
+  installs: ['version'],
+  qq_users: ['openid'],
+  qq_tokens: ['digest'],
+  qq_pictures: ['id'],
+  qq_posts: ['id'],
+};
+
+/** Every row of every table, each table in the order of its key, read through the query layer. */
+export async function allRows(store: Store): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const [table, key] of Object.entries(TABLE_KEYS) as [keyof Tables, string[]][]) {
+    let q = store.db.selectFrom(table).selectAll();
+    for (const column of key) q = q.orderBy(column as never);
+    out[table] = await q.execute();
+  }
+  return out;
 }
