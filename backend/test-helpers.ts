@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { vi } from 'vitest';
 import { createServer, type ServerOptions } from './server.ts';
-import type { Store } from './store/index.ts';
-import type { Tables } from './store/tables.ts';
 
 export interface Running {
   app: FastifyInstance;
@@ -187,6 +185,8 @@ export function respellableToken(issue: () => string): string {
   throw new Error('no token with a "-" or "_" in 100');
 }
 
+type Tables = import('./store/tables.ts').Tables;
+
 /** The columns that order each table's rows: a table added to the schema must be named here. */
 export const TABLE_KEYS: { [T in keyof Tables]: (keyof Tables[T] & string)[] } = {
   meta: ['k'],
@@ -212,7 +212,7 @@ export const TABLE_KEYS: { [T in keyof Tables]: (keyof Tables[T] & string)[] } =
 };
 
 /** Every row of every table, each table in the order of its key, read through the query layer. */
-export async function allRows(store: Store): Promise<Record<string, unknown[]>> {
+export async function allRows(store: import('./store/index.ts').Store): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const [table, key] of Object.entries(TABLE_KEYS) as [keyof Tables, string[]][]) {
     let q = store.db.selectFrom(table).selectAll();
