@@ -231,10 +231,15 @@ describe('user info', () => {
     await start();
     expect((await api('/api/user/info', common(access))).ret).toBe(0);
     const token = access.get('access_token') ?? '';
-    // the database and its journal files
-    const files = readdirSync(dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
-    expect(files.length).toBeGreaterThan(0);
-    for (const f of files) expect(readFileSync(join(f.parentPath, f.name)).includes(token)).toBe(false);
+    const kept = await store.db.selectFrom('qq_tokens').selectAll().execute();
+    expect(kept.map((t) => t.digest)).toEqual([createHash('sha256').update(token).digest('hex')]);
+    expect(JSON.stringify(kept)).not.toContain(token);
+    if (store.engine === 'sqlite') {
+      // nor do the database's files and journals
+      const files = readdirSync(dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+      expect(files.length).toBeGreaterThan(0);
+      for (const f of files) expect(readFileSync(join(f.parentPath, f.name)).includes(token)).toBe(false);
+    }
   });
 });
 
