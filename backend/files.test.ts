@@ -1,11 +1,11 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raw, removeDir, startBackend, type Running } from './test-helpers.ts';
+import { openStore } from './store/index.ts';
+import { allRows, raw, removeDir, startBackend, type Running } from './test-helpers.ts';
 
 // Files with Range support, the backend's own pages, the built app at the root, and the seeding.
 
@@ -210,18 +210,9 @@ describe('pages', () => {
 });
 
 /** The tables (all rows) and the files (their hashes) of a fresh DATA_DIR. */
-function contents(dataDir: string) {
-  const db = new Database(join(dataDir, 'backend.sqlite'), { readonly: true });
-  const tables = (
-    db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name",
-      )
-      .all() as {
-      name: string;
-    }[]
-  ).map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]);
-  db.close();
+async function contents(dataDir: string) {
+  const store = await openStore({ dataDir });
+  const tables = await allRows(store).finally(() => store.close());
   const files: [string, string][] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -242,10 +233,10 @@ describe('seeding', () => {
     await a.close();
     await b.close();
     try {
-      const ca = contents(a.dataDir);
+      const ca = await contents(a.dataDir);
       expect(ca.files.length).toBeGreaterThan(150);
-      expect(ca.tables.find(([name]) => name === 'games')?.[1]).toHaveLength(152);
-      expect(contents(b.dataDir)).toEqual(ca);
+      expect(ca.tables.games).toHaveLength(152);
+      expect(await contents(b.dataDir)).toEqual(ca);
     } finally {
       removeDir(a.dataDir);
       removeDir(b.dataDir);
@@ -255,13 +246,15 @@ describe('seeding', () => {
   it('adds generated games up to the number asked for, once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qn-bulk-'));
     mkdirSync(dataDir, { recursive: true });
-    const count = (d: string) => {
-      const db = new Database(join(d, 'backend.sqlite'), { readonly: true });
-      const rows = db
-        .prepare('SELECT platfromtype, count(*) AS n FROM games GROUP BY platfromtype')
-        .all() as { n: number }[];
-      db.close();
-      return { platforms: rows.length, total: rows.reduce((s, r) => s + r.n, 0) };
+    const count = async (d: string) => {
+      const store = await openStore({ dataDir: d });
+      const rows = await store.db
+        .selectFrom('games')
+        .select(['platfromtype', (eb) => eb.fn.countAll<number>().as('n')])
+        .groupBy('platfromtype')
+        .execute()
+        .finally(() => store.close());
+      return { platforms: rows.length, total: rows.reduce((s, r) => s + Number(r.n), 0) };
     };
     try {
       for (const [seedGames, total] of [
@@ -272,7 +265,7 @@ describe('seeding', () => {
       ]) {
         const s = await startBackend({ dataDir, seedGames });
         await s.close();
-        expect(count(dataDir)).toEqual({ platforms: 11, total });
+        expect(await count(dataDir)).toEqual({ platforms: 11, total });
       }
       // the generated games are found by search like the others
       const s = await startBackend({ dataDir });

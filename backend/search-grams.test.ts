@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueAnswers, createCatalogue, searchText, type Catalogue } from './catalogue.ts';
 import type { DB } from './db.ts';
 import { keywordGrams, textGrams } from './search-grams.ts';
-import { seed } from './seed.ts';
+import { folderFiles, seed } from './seed.ts';
 import { openStore, type Store } from './store/index.ts';
 
 describe('grams', () => {
@@ -38,7 +38,7 @@ describe('keyword search through the gram index', () => {
     dir = mkdtempSync(join(tmpdir(), 'grams-'));
     store = await openStore({ dataDir: dir });
     db = store.sqlite!;
-    seed(db, dir, 3000);
+    await seed(store, folderFiles(join(dir, 'files')), 3000);
     catalogue = createCatalogue(db);
   });
   afterAll(async () => {

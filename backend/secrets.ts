@@ -2,12 +2,22 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-// QQ access tokens are kept sealed in the database (AES-256-GCM) under a key that lives in its own
-// file in DATA_DIR, so a copy of the database alone gives no one a usable token.
+// QQ access tokens are kept sealed in the database (AES-256-GCM) under a key kept apart from it, so
+// a copy of the database alone gives no one a usable token. Several backend processes on one
+// database share the key as a setting (TOKEN_KEY); a single one keeps it in its own file in DATA_DIR.
 
 const KEY_FILE = 'token-key';
 
-export function loadTokenKey(dataDir: string): Buffer {
+/**
+ * The key that seals QQ tokens: the setting when one is given (64 hex digits, else the start
+ * fails), else the DATA_DIR file, made from the system's random source the first time.
+ */
+export function loadTokenKey(dataDir: string, setting?: string): Buffer {
+  if (setting?.trim()) {
+    if (!/^[0-9a-fA-F]{64}$/.test(setting))
+      throw new Error('TOKEN_KEY must be 64 hex digits (a 32-byte key)');
+    return Buffer.from(setting, 'hex');
+  }
   const file = join(dataDir, KEY_FILE);
   try {
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');

@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { sql, type InsertObject, type Insertable, type Selectable, type Transaction } from 'kysely';
 import { searchText } from './catalogue.ts';
-import type { DB } from './db.ts';
+import { folderStore, seedFilesOf } from './objects/index.ts';
 import { escapeHtml } from './pages.ts';
 import { standInOpenid } from './qqweibo/store.ts';
+import type { Engine, Store } from './store/index.ts';
+import type { GamesTable, Tables } from './store/tables.ts';
 import {
   APP_PACKAGE,
   EMULATOR_PLATFORMS,
@@ -15,7 +16,10 @@ import {
 
 // The demo data of a fresh backend: a catalogue of fictional games with covers and small game files,
 // packages, community content, notices and goods. Everything comes from one seeded generator, so two
-// fresh starts give byte-identical data.
+// fresh starts give byte-identical data, on either engine. The rows are made in memory first and
+// written in a few multi-row inserts, which keeps a catalogue of a hundred thousand games to seconds.
+// Several processes may start at once on one empty database: one of them seeds, the others find it
+// done.
 
 /** mulberry32: a small, fast, seedable generator of numbers in [0, 1). */
 export function prng(seed: number): () => number {
@@ -174,15 +178,72 @@ function headSvg(initial: string, hue: number): string {
 </svg>`;
 }
 
+/** Where the demo files go: a path under the files root ("pic/heads/demo1.svg") and its content. */
+export interface SeedFiles {
+  put(path: string, content: string | Buffer): Promise<void>;
+}
+
+/** The seed's files written into a folder (DATA_DIR/files, or a test's own). */
+export function folderFiles(dir: string): SeedFiles {
+  return seedFilesOf(folderStore(dir));
+}
+
+/** Files written at once by this many puts. */
+const FILE_WRITERS = 8;
+
+/** The files of one seeding, kept until their rows are ready; each gives the address of its path. */
 class Files {
-  constructor(private readonly root: string) {}
-  /** Writes a file under the served folder and gives its address path. */
+  private readonly pending: [string, string | Buffer][] = [];
   put(path: string, content: string | Buffer): string {
-    const file = join(this.root, path);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, content);
+    this.pending.push([path, content]);
     return '/files/' + path;
   }
+  async writeTo(target: SeedFiles): Promise<void> {
+    let next = 0;
+    const writer = async () => {
+      while (next < this.pending.length) {
+        const [path, content] = this.pending[next++];
+        await target.put(path, content);
+      }
+    };
+    await Promise.all(Array.from({ length: FILE_WRITERS }, writer));
+  }
+}
+
+/** A new row of a table: every column but the id the database gives. */
+type New<T extends keyof Tables> = Omit<Selectable<Tables[T]>, 'id'>;
+type Trx = Transaction<Tables>;
+
+/** Parameters in one statement, under SQLite's limit (32766) and PostgreSQL's (65535). */
+const PARAMETERS = 30_000;
+
+/** Inserts rows in order, as few statements as the limit on parameters allows. */
+async function insertAll<T extends keyof Tables>(
+  trx: Trx,
+  table: T,
+  rows: InsertObject<Tables, T>[],
+): Promise<void> {
+  if (!rows.length) return;
+  const size = Math.max(1, Math.floor(PARAMETERS / Object.keys(rows[0]).length));
+  for (let i = 0; i < rows.length; i += size) {
+    await trx
+      .insertInto(table)
+      .values(rows.slice(i, i + size))
+      .execute();
+  }
+}
+
+/** Any number: held while one process seeds, so others on the same PostgreSQL database wait for it. */
+const SEED_LOCK = 7_420_261_222;
+
+/** Makes the seeding transaction the only one on the database until it ends. */
+async function lockSeeding(engine: Engine, trx: Trx): Promise<void> {
+  // SQLite is one process's file, whose transactions the store already runs one at a time
+  if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
+}
+
+async function metaValue(trx: Trx, k: string): Promise<string | undefined> {
+  return (await trx.selectFrom('meta').select('v').where('k', '=', k).executeTakeFirst())?.v;
 }
 
 interface DemoGame {
@@ -193,25 +254,90 @@ interface DemoGame {
   downcnt: number;
 }
 
-/** Seeds the demo data once, and tops the catalogue up to `extraGames` generated games. */
-export function seed(db: DB, dataDir: string, extraGames = 0): void {
-  const files = new Files(join(dataDir, 'files'));
-  const done = db.prepare("SELECT v FROM meta WHERE k = 'seeded'").get();
-  if (!done) db.transaction(() => seedDemo(db, files))();
-  else linkDemoUsers(db);
-  const bulk = Number(
-    (db.prepare("SELECT v FROM meta WHERE k = 'bulk'").get() as { v: string } | undefined)?.v ?? 0,
-  );
-  if (extraGames > bulk) db.transaction(() => seedBulk(db, files, bulk, extraGames))();
+/**
+ * Seeds the demo data once, and tops the catalogue up to `extraGames` generated games. The files of
+ * a seeding are written before its rows are committed, so a database that says it is seeded has them.
+ */
+export async function seed(store: Store, files: SeedFiles, extraGames = 0): Promise<void> {
+  await store.db.transaction().execute(async (trx) => {
+    await lockSeeding(store.engine, trx);
+    if (await metaValue(trx, 'seeded')) return linkDemoUsers(trx);
+    const demo = new Files();
+    const rows = demoRows(demo);
+    await demo.writeTo(files);
+    await insertAll(trx, 'accounts', rows.accounts);
+    await insertAll(trx, 'games', rows.games);
+    await insertAll(trx, 'comments', rows.comments);
+    await insertAll(trx, 'saves', rows.saves);
+    await insertAll(trx, 'packages', rows.packages);
+    await insertAll(trx, 'messages', rows.messages);
+    await insertAll(trx, 'topics', rows.topics);
+    await insertAll(trx, 'replies', rows.replies);
+    await insertAll(trx, 'reply_notices', rows.reply_notices);
+    await insertAll(trx, 'notices', rows.notices);
+    await insertAll(trx, 'goods', rows.goods);
+    await trx
+      .insertInto('meta')
+      .values({ k: 'seeded', v: String(rows.games.length) })
+      .execute();
+  });
+  if (extraGames <= 0) return;
+  await store.db.transaction().execute(async (trx) => {
+    await lockSeeding(store.engine, trx);
+    const bulk = Number((await metaValue(trx, 'bulk')) ?? 0);
+    if (extraGames > bulk) await seedBulk(trx, files, bulk, extraGames);
+  });
 }
 
-/** Demo users seeded under placeholder openids, before they were linked to the stand-in's, are linked now. */
-function linkDemoUsers(db: DB): void {
-  const link = db.prepare('UPDATE OR IGNORE accounts SET openid = ? WHERE openid = ?');
-  PEOPLE.forEach(([nick], i) => link.run(standInOpenid(nick), `demo-openid-${i + 1}`));
+/**
+ * Demo users seeded under placeholder openids, before they were linked to the stand-in's, are linked
+ * now; one whose stand-in openid another account holds already keeps its placeholder.
+ */
+async function linkDemoUsers(trx: Trx): Promise<void> {
+  for (const [i, [nick]] of PEOPLE.entries()) {
+    const openid = standInOpenid(nick);
+    await trx
+      .updateTable('accounts')
+      .set({ openid })
+      .where('openid', '=', `demo-openid-${i + 1}`)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('accounts as held').select('held.id').where('held.openid', '=', openid))),
+      )
+      .execute();
+  }
 }
 
-function seedDemo(db: DB, files: Files): void {
+interface DemoRows {
+  accounts: New<'accounts'>[];
+  games: New<'games'>[];
+  comments: New<'comments'>[];
+  saves: New<'saves'>[];
+  packages: New<'packages'>[];
+  messages: New<'messages'>[];
+  topics: New<'topics'>[];
+  replies: New<'replies'>[];
+  reply_notices: New<'reply_notices'>[];
+  notices: New<'notices'>[];
+  goods: New<'goods'>[];
+}
+
+/** The demo rows of every table, in the order of their ids; the files they name go to `files`. */
+function demoRows(files: Files): DemoRows {
+  const rows: DemoRows = {
+    accounts: [],
+    games: [],
+    comments: [],
+    saves: [],
+    packages: [],
+    messages: [],
+    topics: [],
+    replies: [],
+    reply_notices: [],
+    notices: [],
+    goods: [],
+  };
+  const gameByKey = new Map<string, New<'games'>>();
+  const saveByKey = new Map<string, New<'saves'>>();
   const rand = prng(20261222);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const ago = (maxHours: number) => EPOCH - Math.floor(rand() * maxHours * HOUR);
@@ -223,25 +349,30 @@ function seedDemo(db: DB, files: Files): void {
 
   // ---- people ----
   const heads = new Map<string, string>();
-  const addAccount = db.prepare(
-    `INSERT INTO accounts (openid, nickname, headpic50, headpic100, gold, score, regtime, seen)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const addAccount = (
+    openid: string,
+    nickname: string,
+    headpic50: string,
+    headpic100: string,
+    gold: number,
+    score: number,
+    regtime: number,
+    seen: number,
+  ) => rows.accounts.push({ openid, nickname, headpic50, headpic100, gold, score, regtime, seen });
   PEOPLE.forEach(([nick, gold, score], i) => {
     const pic = files.put(`pic/heads/demo${i + 1}.svg`, headSvg(nick.slice(0, 1), (i * 57) % 360));
     heads.set(nick, pic);
     const t = ago(24 * 300);
-    addAccount.run(standInOpenid(nick), nick, pic, pic, gold, score, t, t);
+    addAccount(standInOpenid(nick), nick, pic, pic, gold, score, t, t);
   });
   const head = (nick: string) => heads.get(nick) ?? '/files/pic/heads/default.svg';
 
   // ---- games ----
-  const addGame = db.prepare(
-    `INSERT INTO games (key, cn_name, en_name, intruduce, picurl, downurl1, downurl2, durl1key, durl2key,
-       platfromtype, gametype, uptime, downcnt, savecnt, commentcnt, gold, minversion, search)
-     VALUES (@key, @cn_name, @en_name, @intruduce, @picurl, @downurl1, @downurl2, @durl1key, @durl2key,
-       @platfromtype, @gametype, @uptime, @downcnt, 0, 0, @gold, @minversion, @search)`,
-  );
+  const addGame = (game: Omit<New<'games'>, 'savecnt' | 'commentcnt'>) => {
+    const row = { ...game, savecnt: 0, commentcnt: 0 };
+    rows.games.push(row);
+    gameByKey.set(row.key, row);
+  };
   const used = new Set<string>();
   const games: DemoGame[] = [];
   let n = 0;
@@ -275,7 +406,7 @@ function seedDemo(db: DB, files: Files): void {
         coverSvg(cn, PLATFORM_NAMES[platform], COLORS[platform], Math.floor(rand() * 360)),
       );
       const downcnt = Math.floor(rand() * rand() * 9000);
-      addGame.run({
+      addGame({
         key,
         cn_name: cn,
         en_name: stem,
@@ -300,10 +431,18 @@ function seedDemo(db: DB, files: Files): void {
   }
 
   // ---- comments on games ----
-  const addComment = db.prepare(
-    `INSERT INTO comments (key, type, target, sender, headpic, context, device, system, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const gameComment = db.prepare('UPDATE games SET commentcnt = commentcnt + 1 WHERE key = ?');
+  const addComment = (
+    key: string,
+    type: string,
+    target: string,
+    sender: string,
+    headpic: string,
+    context: string,
+    device: string,
+    system: string,
+    time: number,
+  ) => rows.comments.push({ key, type, target, sender, headpic, context, device, system, time });
+  const gameComment = (key: string) => void (gameByKey.get(key)!.commentcnt += 1);
   const SAYINGS = [
     '好玩！小时候的回忆。',
     '第三关的BOSS太难了',
@@ -328,7 +467,7 @@ function seedDemo(db: DB, files: Files): void {
     for (let k = 0; k < count; k++, c++) {
       const who = PEOPLE[(k + gi) % PEOPLE.length][0];
       const [device, system] = DEVICES[(k + gi) % DEVICES.length];
-      addComment.run(
+      addComment(
         `cmt${String(c).padStart(5, '0')}`,
         'game',
         g.key,
@@ -339,16 +478,45 @@ function seedDemo(db: DB, files: Files): void {
         system,
         ago(24 * 60),
       );
-      gameComment.run(g.key);
+      gameComment(g.key);
     }
   }
 
   // ---- shared saves ----
-  const addSave = db.prepare(
-    `INSERT INTO saves (key, name, platfrom, savtype, slot, filekey, downurl, upper, tittle, context, downcnt, commentcnt, time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-  );
-  const gameSave = db.prepare('UPDATE games SET savecnt = savecnt + 1 WHERE key = ?');
+  const addSave = (
+    key: string,
+    name: string,
+    platfrom: string,
+    savtype: string,
+    slot: string,
+    filekey: string,
+    downurl: string,
+    upper: string,
+    tittle: string,
+    context: string,
+    downcnt: number,
+    time: number,
+  ) => {
+    const row = {
+      key,
+      name,
+      platfrom,
+      savtype,
+      slot,
+      filekey,
+      downurl,
+      upper,
+      tittle,
+      context,
+      downcnt,
+      commentcnt: 0,
+      time,
+    };
+    rows.saves.push(row);
+    saveByKey.set(key, row);
+  };
+  const gameSave = (key: string) => void (gameByKey.get(key)!.savecnt += 1);
+  const saveComments = (key: string, count: number) => void (saveByKey.get(key)!.commentcnt += count);
   const withSaves = games.filter((g) => ['GBA', 'FC', 'SFC', 'GB', 'MD', 'PSX'].includes(g.platform));
   let sv = 0;
   for (const g of withSaves.filter((_, i) => i % 4 === 0)) {
@@ -358,7 +526,7 @@ function seedDemo(db: DB, files: Files): void {
       const shot = k % 2 === 1;
       const file = files.put(`savs/${key}.sav`, bytes(rand, 512 + Math.floor(rand() * 4096)));
       const who = PEOPLE[sv % PEOPLE.length][0];
-      addSave.run(
+      addSave(
         key,
         g.cn,
         g.platform,
@@ -372,7 +540,7 @@ function seedDemo(db: DB, files: Files): void {
         Math.floor(rand() * 300),
         ago(24 * 90),
       );
-      gameSave.run(g.key);
+      gameSave(g.key);
     }
   }
 
@@ -387,7 +555,7 @@ function seedDemo(db: DB, files: Files): void {
     const key = `savpg${String(k).padStart(3, '0')}`;
     const shot = k % 2 === 1;
     const file = files.put(`savs/${key}.sav`, bytes(pagedRand, 512 + Math.floor(pagedRand() * 2048)));
-    addSave.run(
+    addSave(
       key,
       paged.cn,
       paged.platform,
@@ -401,12 +569,12 @@ function seedDemo(db: DB, files: Files): void {
       (PAGED_SAVES - k) * 7,
       EPOCH - (k + 1) * HOUR,
     );
-    gameSave.run(paged.key);
+    gameSave(paged.key);
   }
   for (let k = 0; k < PAGED_COMMENTS; k++) {
     const who = PEOPLE[k % PEOPLE.length][0];
     const [device, system] = DEVICES[k % DEVICES.length];
-    addComment.run(
+    addComment(
       `cmt-savpg${String(k).padStart(3, '0')}`,
       'sav',
       'savpg000',
@@ -418,13 +586,33 @@ function seedDemo(db: DB, files: Files): void {
       EPOCH - (k + 1) * 60_000,
     );
   }
-  db.prepare('UPDATE saves SET commentcnt = commentcnt + ? WHERE key = ?').run(PAGED_COMMENTS, 'savpg000');
+  saveComments('savpg000', PAGED_COMMENTS);
 
   // ---- packages ----
-  const addPackage = db.prepare(
-    `INSERT INTO packages (softtype, name, cn_name, en_name, intruduce, picurl, downurl, platfromtype, relationgood, version)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const addPackage = (
+    softtype: string,
+    name: string,
+    cn_name: string,
+    en_name: string,
+    intruduce: string,
+    picurl: string,
+    downurl: string,
+    platfromtype: string,
+    relationgood: string,
+    version: number,
+  ) =>
+    rows.packages.push({
+      softtype,
+      name,
+      cn_name,
+      en_name,
+      intruduce,
+      picurl,
+      downurl,
+      platfromtype,
+      relationgood,
+      version,
+    });
   const pack = (
     softtype: string,
     name: string,
@@ -438,7 +626,7 @@ function seedDemo(db: DB, files: Files): void {
     const pic = files.put(`pic/soft/${name}.svg`, iconSvg(cn.slice(0, 2), '#4a8f29'));
     for (const version of versions) {
       const file = files.put(`packages/${name}-${version}.apk`, bytes(rand, size));
-      addPackage.run(softtype, name, cn, name, intro, pic, file, kind, good, version);
+      addPackage(softtype, name, cn, name, intro, pic, file, kind, good, version);
     }
   };
   for (const platform of EMULATOR_PLATFORMS) {
@@ -475,12 +663,11 @@ function seedDemo(db: DB, files: Files): void {
   }
 
   // ---- board messages ----
-  const addMessage = db.prepare(
-    'INSERT INTO messages (msgtype, tittle, context, author, time) VALUES (?, ?, ?, ?, ?)',
-  );
+  const addMessage = (msgtype: string, tittle: string, context: string, author: string, time: number) =>
+    rows.messages.push({ msgtype, tittle, context, author, time });
   for (let k = 0; k < 24; k++) {
     const who = k % 3 === 0 ? '匿名' : PEOPLE[k % PEOPLE.length][0];
-    addMessage.run(
+    addMessage(
       'disscuz',
       `【${pick(['求助', '分享', '闲聊', '推荐'])}】`,
       `${pick(SAYINGS)}（第${k + 1}条）`,
@@ -494,7 +681,7 @@ function seedDemo(db: DB, files: Files): void {
     ['服务器维护', '本周日凌晨两点到四点维护，期间无法下载。'],
     ['柠币规则', '评论游戏得1柠币，分享存档得5柠币。'],
   ];
-  ANNOUNCE.forEach(([t, b], k) => addMessage.run('announce', t, b, '青柠掌机', EPOCH - (k + 1) * 24 * HOUR));
+  ANNOUNCE.forEach(([t, b], k) => addMessage('announce', t, b, '青柠掌机', EPOCH - (k + 1) * 24 * HOUR));
   const FAQ = [
     ['游戏打不开？', '请先安装对应平台的模拟器，下载管理里会提示安装。'],
     ['下载很慢？', '可以在下载管理里暂停后继续，断点会保留。'],
@@ -503,15 +690,27 @@ function seedDemo(db: DB, files: Files): void {
     ['怎么连接手柄？', '在手柄页面选择你的手柄，按教程安装驱动。'],
     ['如何登录？', '点击主页上的QQ登录按钮，用腾讯微博账号登录。'],
   ];
-  FAQ.forEach(([t, b], k) => addMessage.run('FAQ', t, b, '青柠掌机', EPOCH - (k + 1) * 36 * HOUR));
+  FAQ.forEach(([t, b], k) => addMessage('FAQ', t, b, '青柠掌机', EPOCH - (k + 1) * 36 * HOUR));
 
   // ---- topics and replies ----
-  const addTopic = db.prepare(
-    'INSERT INTO topics (key, bbstype, tag, sender, headpic, context, replycnt, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const addReply = db.prepare(
-    'INSERT INTO replies (key, msgid, sender, headpic, context, time) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const addTopic = (
+    key: string,
+    bbstype: string,
+    tag: string,
+    sender: string,
+    headpic: string,
+    context: string,
+    replycnt: number,
+    time: number,
+  ) => rows.topics.push({ key, bbstype, tag, sender, headpic, context, replycnt, time });
+  const addReply = (
+    key: string,
+    msgid: string,
+    sender: string,
+    headpic: string,
+    context: string,
+    time: number,
+  ) => rows.replies.push({ key, msgid, sender, headpic, context, time });
   const TOPIC_TEXTS = [
     '这个游戏有没有隐藏关卡？',
     '分享一个无伤打法',
@@ -550,10 +749,10 @@ function seedDemo(db: DB, files: Files): void {
           : '建议';
       const replies = tp === 0 ? 35 : tp % 3 === 0 ? 2 : 0;
       const t = ago(24 * 45);
-      addTopic.run(key, board, tag, who, head(who), `${TOPIC_TEXTS[tp % TOPIC_TEXTS.length]}`, replies, t);
+      addTopic(key, board, tag, who, head(who), `${TOPIC_TEXTS[tp % TOPIC_TEXTS.length]}`, replies, t);
       for (let r = 0; r < replies; r++, rp++) {
         const rw = PEOPLE[(tp + r + 1) % PEOPLE.length][0];
-        addReply.run(
+        addReply(
           `rpl${String(rp).padStart(5, '0')}`,
           key,
           rw,
@@ -566,10 +765,16 @@ function seedDemo(db: DB, files: Files): void {
   }
 
   // ---- reply notices of a demo user ----
-  const addNotice = db.prepare(
-    'INSERT INTO reply_notices (key, user, source, sourceid, context, noticnt, time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  addNotice.run(
+  const addNotice = (
+    key: string,
+    user: string,
+    source: string,
+    sourceid: string,
+    context: string,
+    noticnt: number,
+    time: number,
+  ) => rows.reply_notices.push({ key, user, source, sourceid, context, noticnt, time });
+  addNotice(
     'ntf00000',
     PEOPLE[0][0],
     'subbbs',
@@ -578,12 +783,9 @@ function seedDemo(db: DB, files: Files): void {
     3,
     EPOCH - HOUR,
   );
-  const someSave = db.prepare('SELECT key, upper, tittle FROM saves ORDER BY id LIMIT 1').get() as {
-    key: string;
-    upper: string;
-    tittle: string;
-  };
-  addNotice.run(
+  // the first shared save (of the lowest id)
+  const someSave = rows.saves[0];
+  addNotice(
     'ntf00001',
     someSave.upper,
     'gamesav',
@@ -593,7 +795,7 @@ function seedDemo(db: DB, files: Files): void {
     EPOCH - 2 * HOUR,
   );
   // the comment that notice tells about
-  addComment.run(
+  addComment(
     'cmt-sav00',
     'sav',
     someSave.key,
@@ -604,12 +806,19 @@ function seedDemo(db: DB, files: Files): void {
     '10',
     EPOCH - 2 * HOUR,
   );
-  db.prepare('UPDATE saves SET commentcnt = commentcnt + 1 WHERE key = ?').run(someSave.key);
+  saveComments(someSave.key, 1);
 
   // ---- list notices ----
-  const addListNotice = db.prepare(
-    'INSERT INTO notices (key, flag, tittle, context, detail, picurl, haspage, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
+  const addListNotice = (
+    key: string,
+    flag: string,
+    tittle: string,
+    context: string,
+    detail: string,
+    picurl: string,
+    haspage: number,
+    time: number,
+  ) => rows.notices.push({ key, flag, tittle, context, detail, picurl, haspage, time });
   const NOTICES: [string, string, string, string, boolean][] = [
     [
       'GBA',
@@ -644,7 +853,7 @@ function seedDemo(db: DB, files: Files): void {
   ];
   NOTICES.forEach(([flag, t, ctx, detail, page], k) => {
     const pic = files.put(`pic/notice/${flag}.svg`, iconSvg('公告', '#e67e22'));
-    addListNotice.run(
+    addListNotice(
       `nte${String(k).padStart(4, '0')}`,
       flag,
       t,
@@ -657,10 +866,17 @@ function seedDemo(db: DB, files: Files): void {
   });
 
   // ---- goods ----
-  const addGood = db.prepare(
-    `INSERT INTO goods (key, name, introduce, price, picurl, relationsoft, carecnt, externurl, goodstat)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const addGood = (
+    key: string,
+    name: string,
+    introduce: string,
+    price: string,
+    picurl: string,
+    relationsoft: string,
+    carecnt: number,
+    externurl: string,
+    goodstat: string,
+  ) => rows.goods.push({ key, name, introduce, price, picurl, relationsoft, carecnt, externurl, goodstat });
   const GOODS: [string, string, string, string, boolean, string][] = [
     ['青柠蓝牙手柄', '支持安卓手机的蓝牙手柄，即连即玩。', '89', 'BluezIME', true, '有货'],
     ['六轴手柄套装', '六轴手柄加数据线，需配合驱动使用。', '129', 'sixaxiscontroler', true, '有货'],
@@ -691,7 +907,7 @@ function seedDemo(db: DB, files: Files): void {
   GOODS.forEach(([name, intro, price, soft, outside, stat], k) => {
     const key = `good${String(k + 1).padStart(4, '0')}`;
     const pic = files.put(`pic/goods/${key}.svg`, iconSvg(name.slice(0, 2), '#2980b9'));
-    addGood.run(
+    addGood(
       key,
       name,
       intro,
@@ -704,12 +920,13 @@ function seedDemo(db: DB, files: Files): void {
     );
   });
 
-  db.prepare("INSERT INTO meta (k, v) VALUES ('seeded', ?)").run(String(games.length));
+  return rows;
 }
 
 /** Generated games for benchmarks, numbered from `from` to `to`, spread over the platforms. */
-function seedBulk(db: DB, files: Files, from: number, to: number): void {
+async function seedBulk(trx: Trx, target: SeedFiles, from: number, to: number): Promise<void> {
   const rand = prng(1000 + from);
+  const files = new Files();
   const shared = new Map<string, [string, string]>();
   for (const platform of EMULATOR_PLATFORMS) {
     const rom = `roms/${platform}/bulk.${EXTENSIONS[platform]}`;
@@ -720,11 +937,10 @@ function seedBulk(db: DB, files: Files, from: number, to: number): void {
     );
     shared.set(platform, [rom, pic]);
   }
-  const addGame = db.prepare(
-    `INSERT INTO games (key, cn_name, en_name, intruduce, picurl, downurl1, downurl2, durl1key, durl2key,
-       platfromtype, gametype, uptime, downcnt, gold, search)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-  );
+  await files.writeTo(target);
+  // made and written a statement's worth at a time, so a big catalogue is never all in memory
+  const chunk: Insertable<GamesTable>[] = [];
+  const size = Math.floor(PARAMETERS / 15);
   for (let i = from; i < to; i++) {
     const platform = EMULATOR_PLATFORMS[i % EMULATOR_PLATFORMS.length];
     const [pc, pe] = PREFIXES[Math.floor(rand() * PREFIXES.length)];
@@ -732,24 +948,31 @@ function seedBulk(db: DB, files: Files, from: number, to: number): void {
     const cn = `${pc}${sc}${i + 1}号`;
     const en = `${pe} ${se} ${i + 1}`.toLowerCase().replace(/[^a-z0-9]+/g, '-');
     const [rom, pic] = shared.get(platform) as [string, string];
-    addGame.run(
-      `bulk${i + 1}`,
-      cn,
-      en,
-      BLURBS[i % BLURBS.length],
-      pic,
-      '/files/' + rom,
-      '/mirror/' + rom,
-      'files/' + rom,
-      'mirror/' + rom,
-      platform,
-      GAME_TYPES[Math.floor(rand() * GAME_TYPES.length)],
-      EPOCH - Math.floor(rand() * 24 * 365 * 3 * HOUR),
-      Math.floor(rand() * rand() * 20000),
-      searchText(cn, en),
-    );
+    chunk.push({
+      key: `bulk${i + 1}`,
+      cn_name: cn,
+      en_name: en,
+      intruduce: BLURBS[i % BLURBS.length],
+      picurl: pic,
+      downurl1: '/files/' + rom,
+      downurl2: '/mirror/' + rom,
+      durl1key: 'files/' + rom,
+      durl2key: 'mirror/' + rom,
+      platfromtype: platform,
+      gametype: GAME_TYPES[Math.floor(rand() * GAME_TYPES.length)],
+      uptime: EPOCH - Math.floor(rand() * 24 * 365 * 3 * HOUR),
+      downcnt: Math.floor(rand() * rand() * 20000),
+      gold: 0,
+      search: searchText(cn, en),
+    });
+    if (chunk.length === size || i === to - 1) {
+      await trx.insertInto('games').values(chunk).execute();
+      chunk.length = 0;
+    }
   }
-  db.prepare("INSERT INTO meta (k, v) VALUES ('bulk', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v").run(
-    String(to),
-  );
+  await trx
+    .insertInto('meta')
+    .values({ k: 'bulk', v: String(to) })
+    .onConflict((oc) => oc.column('k').doUpdateSet({ v: String(to) }))
+    .execute();
 }

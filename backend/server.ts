@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
@@ -10,7 +10,7 @@ import formbody from '@fastify/formbody';
 import { catalogueAnswers, createCatalogue, JsonText, type CatalogueQuery } from './catalogue.ts';
 import { cloudHolds, registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
-import { copyFolderInto, openFileStores } from './objects/index.ts';
+import { openFileStores, seedFilesOf } from './objects/index.ts';
 import { serveStore } from './objects/serve.ts';
 import { defaultSettings, type BackendConfig } from './config.ts';
 import { HttpError, readEnvelope, parseExtra } from './envelope.ts';
@@ -59,15 +59,9 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   mkdirSync(filesDir, { recursive: true });
   // game files, packages and pictures, and the cloud store's saves: the bucket's, or DATA_DIR's
   const { files, cloud: cloudFiles } = openFileStores({ dataDir, bucket: settings.objectStoreBucket });
-  if (settings.objectStoreBucket) {
-    // the seed writes a folder: what it writes on this start is put into the bucket from there
-    const staging = join(dataDir, 'seeding');
-    rmSync(staging, { recursive: true, force: true });
-    seed(db, staging, settings.seedGames);
-    mkdirSync(join(staging, 'files'), { recursive: true });
-    await copyFolderInto(join(staging, 'files'), files);
-    rmSync(staging, { recursive: true, force: true });
-  } else seed(db, dataDir, settings.seedGames);
+  // the signing secret of upload tokens, shared by the operations and the cloud store
+  const cloudSecret = loadCloudSecret(dataDir, settings.cloudSecret);
+  await seed(store, seedFilesOf(files), settings.seedGames);
   const answerCache = catalogueAnswers(db);
 
   const baseOf = (req: { protocol: string; host: string }) => {
@@ -172,9 +166,9 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     catalogue,
     settings,
     now,
-    cloudSecret: loadCloudSecret(dataDir),
+    cloudSecret,
     cloudHolds: (filekey) => cloudHolds(cloudFiles, filekey),
-    tokenKey: loadTokenKey(dataDir),
+    tokenKey: loadTokenKey(dataDir, settings.tokenKey),
     verifyQQ,
   });
 
@@ -253,6 +247,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   // The stand-ins for QQ Weibo's open API and the cloud store, each with its own data.
   await app.register(registerQQWeibo, {
     prefix: '/qqweibo',
+    store,
     dataDir,
     appId: settings.qqAppId,
     tokenTtlSec: settings.qqTokenTtlSec,
@@ -266,6 +261,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     prefix: '/cloud',
     dataDir,
     files: cloudFiles,
+    secret: cloudSecret,
     bucket: settings.cloudBucket,
     maxBytes: settings.cloudMaxBytes,
     now,

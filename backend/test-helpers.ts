@@ -243,3 +243,40 @@ export function respellableToken(issue: () => string): string {
   }
   throw new Error('no token with a "-" or "_" in 100');
 }
+
+type Tables = import('./store/tables.ts').Tables;
+
+/** The columns that order each table's rows: a table added to the schema must be named here. */
+export const TABLE_KEYS: { [T in keyof Tables]: (keyof Tables[T] & string)[] } = {
+  meta: ['k'],
+  games: ['id'],
+  accounts: ['id'],
+  logins: ['userid'],
+  saves: ['id'],
+  comments: ['id'],
+  messages: ['id'],
+  topics: ['id'],
+  replies: ['id'],
+  reply_notices: ['id'],
+  notices: ['id'],
+  packages: ['id'],
+  goods: ['id'],
+  rewards: ['account', 'day', 'kind'],
+  used_tokens: ['hash'],
+  installs: ['version'],
+  qq_users: ['openid'],
+  qq_tokens: ['digest'],
+  qq_pictures: ['id'],
+  qq_posts: ['id'],
+};
+
+/** Every row of every table, each table in the order of its key, read through the query layer. */
+export async function allRows(store: import('./store/index.ts').Store): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const [table, key] of Object.entries(TABLE_KEYS) as [keyof Tables, string[]][]) {
+    let q = store.db.selectFrom(table).selectAll();
+    for (const column of key) q = q.orderBy(column as never);
+    out[table] = await q.execute();
+  }
+  return out;
+}

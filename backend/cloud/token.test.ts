@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -83,6 +83,21 @@ describe('cloud secret', () => {
     } finally {
       rmSync(otherDir, { recursive: true, force: true });
     }
+  });
+
+  it('is the setting when one is given, and no file is made', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cloud-secret-'));
+    const setting = 'a shared secret of several processes';
+    expect(loadCloudSecret(dir, setting)).toBe(setting);
+    expect(existsSync(join(dir, 'cloud-secret'))).toBe(false);
+    // an empty setting is no setting
+    expect(loadCloudSecret(dir, '')).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('refuses a setting shorter than 32 characters', () => {
+    dir = mkdtempSync(join(tmpdir(), 'cloud-secret-'));
+    expect(() => loadCloudSecret(dir, 'x'.repeat(31))).toThrow(/CLOUD_SECRET/);
+    expect(loadCloudSecret(dir, 'x'.repeat(32))).toBe('x'.repeat(32));
   });
 
   it('replaces an empty secret file', () => {

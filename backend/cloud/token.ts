@@ -67,15 +67,24 @@ export function checkUploadToken(secret: string, token: string, nowMs = Date.now
   return { bucket: b, id };
 }
 
+/** The shortest signing secret taken: shorter ones could be guessed. */
+const MIN_SECRET = 32;
+
 /**
- * The store's signing secret, kept in DATA_DIR. Made from the system's random
- * source the first time and readable by the owner only.
+ * The store's signing secret: the setting when one is given (several processes share it that way;
+ * at least 32 characters, else the start fails), else kept in DATA_DIR, made from the system's
+ * random source the first time and readable by the owner only.
  */
-export function loadCloudSecret(dataDir: string): string {
+export function loadCloudSecret(dataDir: string, setting?: string): string {
+  if (setting?.trim()) {
+    if (setting.length < MIN_SECRET)
+      throw new Error(`CLOUD_SECRET must be at least ${MIN_SECRET} characters`);
+    return setting;
+  }
   const file = join(dataDir, SECRET_FILE);
   try {
     const existing = readFileSync(file, 'utf8').trim();
-    if (existing.length >= 32) return existing;
+    if (existing.length >= MIN_SECRET) return existing;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
@@ -87,7 +96,7 @@ export function loadCloudSecret(dataDir: string): string {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     const other = readFileSync(file, 'utf8').trim();
-    if (other.length >= 32) return other;
+    if (other.length >= MIN_SECRET) return other;
     // an empty or truncated file would make a guessable key: replace it
     writeFileSync(file, secret + '\n', { mode: 0o600 });
   }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { link, mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { link, mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -13,6 +13,7 @@ import {
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
 import { HttpError } from '../envelope.ts';
+import type { SeedFiles } from '../seed.ts';
 
 // Where game files, packages, pictures and shared saves are kept: a folder of DATA_DIR, or one
 // prefix of a bucket in an S3-compatible object store. Both answer the same few calls, by a plain
@@ -43,11 +44,6 @@ export interface FileStore {
    */
   read(key: string, range?: ByteSpan): Promise<({ body: Readable; span?: ByteSpan } & FileInfo) | null>;
   remove(key: string): Promise<void>;
-}
-
-/** What the demo seed writes its files through (a path under the files root). */
-export interface SeedFiles {
-  put(path: string, content: string | Buffer): Promise<void>;
 }
 
 const MAX_KEY_BYTES = 1024;
@@ -313,25 +309,4 @@ export function seedFilesOf(store: FileStore): SeedFiles {
   return {
     put: (path, content) => store.put(path, Buffer.isBuffer(content) ? content : Buffer.from(content)),
   };
-}
-
-/**
- * Puts every file under `dir` into the store under its relative path (hidden files left out), a
- * few at a time: a folder of files moved into a bucket. Gives the number of files put.
- */
-export async function copyFolderInto(dir: string, store: FileStore, parallel = 8): Promise<number> {
-  const keys = (await readdir(dir, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((key) => plainKey(key) !== null);
-  let next = 0;
-  const worker = async () => {
-    while (next < keys.length) {
-      const key = keys[next++];
-      const path = join(dir, ...key.split('/'));
-      await store.put(key, createReadStream(path), (await stat(path)).size);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(parallel, keys.length) }, worker));
-  return keys.length;
 }

@@ -1,13 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { escapeHtml, isWebAddress, page } from './html.ts';
+import type { Store } from '../store/index.ts';
 import { QQWeiboStore, type QQUser } from './store.ts';
 
 // Stand-in for the QQ Weibo (Tencent Weibo) open API: the OAuth 2 authorise page in
 // its token form, user info, picture upload and posting, and a page listing the posts.
-// Mounted under its own prefix (e.g. /qqweibo); it keeps its data in DATA_DIR/qqweibo.
+// Mounted under its own prefix (e.g. /qqweibo); it keeps its records in the backend's
+// database, so every backend process on one database answers for the same testers.
 
 export interface QQWeiboOptions {
+  /** The backend's database, which holds the stand-in's records (and stays open after it). */
+  store: Store;
+  /** Where an older stand-in kept its own file, taken over once. */
   dataDir: string;
   /** The only client_id the authorise page accepts. */
   appId: string;
@@ -107,8 +112,7 @@ export async function registerQQWeibo(app: FastifyInstance, opts: QQWeiboOptions
   const ttl = opts.tokenTtlSec ?? DEFAULT_TTL_SEC;
   const returnPath = opts.returnPath ?? '/server/qqreturn.html';
   const suggestedNicks = opts.suggestedNicks ?? SUGGESTED_NICKS;
-  const store = new QQWeiboStore(opts.dataDir);
-  app.addHook('onClose', async () => store.close());
+  const store = await QQWeiboStore.open(opts.store, opts.dataDir);
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) await app.register(formbody);
 
   const prefix = app.prefix;
@@ -211,8 +215,8 @@ ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidd
         .send(authorizeForm(a, nick.slice(0, 64), `请填写 1 到 ${MAX_NICK} 个字的昵称。`));
     }
     const t = now();
-    const user = store.userForNick(nick, t);
-    const token = store.issueToken(user.openid, a.clientId, t, ttl);
+    const user = await store.userForNick(nick, t);
+    const token = await store.issueToken(user.openid, a.clientId, t, ttl);
     return back({
       access_token: token.accessToken,
       expires_in: String(token.expiresInSec),
@@ -224,7 +228,7 @@ ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidd
 
   // The open-API calls take their parameters form-encoded in a POST body, which keeps
   // access tokens out of addresses and therefore out of request logs.
-  function caller(fields: Fields | undefined): QQUser | null {
+  function caller(fields: Fields | undefined): Promise<QQUser | null> {
     return store.authorise(
       field(fields, 'access_token'),
       field(fields, 'oauth_consumer_key'),
@@ -236,7 +240,7 @@ ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidd
   const badParam = (msg: string) => ({ ret: 1, errcode: 1, msg, data: null });
 
   app.post('/api/user/info', async (req) => {
-    const user = caller(req.body as Fields);
+    const user = await caller(req.body as Fields);
     if (!user) return refused;
     const head = `${origin(req)}${prefix}/head/${user.openid}`;
     return {
@@ -249,18 +253,18 @@ ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidd
 
   app.post('/api/t/upload_pic', async (req) => {
     const fields = req.body as Fields;
-    const user = caller(fields);
+    const user = await caller(fields);
     if (!user) return refused;
     const picUrl = field(fields, 'pic_url');
     if (picUrl.length > MAX_ADDRESS || !isWebAddress(picUrl))
       return badParam('pic_url must be an http(s) address');
-    const pid = store.addPicture(user.openid, picUrl, now());
+    const pid = await store.addPicture(user.openid, picUrl, now());
     return { ret: 0, errcode: 0, msg: 'ok', data: { imgurl: `${origin(req)}${prefix}/pic/${pid}` } };
   });
 
   app.post('/api/t/add_pic_url', async (req) => {
     const fields = req.body as Fields;
-    const user = caller(fields);
+    const user = await caller(fields);
     if (!user) return refused;
     const content = field(fields, 'content');
     const pics = field(fields, 'pic_url')
@@ -272,7 +276,7 @@ ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidd
     if (pics.length > MAX_PICS || pics.some((p) => p.length > MAX_ADDRESS))
       return badParam('pic_url is too long');
     const t = now();
-    const id = store.addPost(user.openid, content, pics, t);
+    const id = await store.addPost(user.openid, content, pics, t);
     return { ret: 0, errcode: 0, msg: 'ok', data: { id: String(id), time: Math.floor(t / 1000) } };
   });
 
@@ -282,7 +286,7 @@ ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidd
 
   app.get<{ Params: { openid: string; size?: string } }>('/head/:openid/:size?', async (req, reply) => {
     const size = pictureSize(req.params.size);
-    const user = /^[0-9A-F]{32}$/.test(req.params.openid) ? store.user(req.params.openid) : undefined;
+    const user = /^[0-9A-F]{32}$/.test(req.params.openid) ? await store.user(req.params.openid) : undefined;
     if (!user || size === null) return reply.code(404).send({ error: 'no such picture' });
     return reply
       .headers(SVG_HEADERS)
@@ -294,7 +298,9 @@ ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidd
   // viewer on to the original only when that lies on this server, else shows a placeholder.
   app.get<{ Params: { pid: string; size?: string } }>('/pic/:pid/:size?', async (req, reply) => {
     const size = pictureSize(req.params.size);
-    const source = /^[0-9a-f]{24}$/.test(req.params.pid) ? store.pictureSource(req.params.pid) : undefined;
+    const source = /^[0-9a-f]{24}$/.test(req.params.pid)
+      ? await store.pictureSource(req.params.pid)
+      : undefined;
     if (!source || size === null) return reply.code(404).send({ error: 'no such picture' });
     if (new URL(source).origin === origin(req)) return reply.redirect(source);
     return reply.headers(SVG_HEADERS).send(placeholderSvg(Math.min(size, 400)));
@@ -302,14 +308,15 @@ ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidd
 
   app.get('/posts', async (req, reply) => {
     const ownPic = `${origin(req)}${prefix}/pic/`;
-    const shown = (address: string): string | null => {
-      if (address.startsWith(ownPic)) {
-        const pid = address.slice(ownPic.length).split('/')[0];
-        const source = store.pictureSource(pid);
-        if (source) return source;
-      }
-      return isWebAddress(address) ? address : null;
-    };
+    const posts = await store.recentPosts(200);
+    const uploads = await store.recentPictures(200);
+    const ownPid = (address: string) =>
+      address.startsWith(ownPic) ? address.slice(ownPic.length).split('/')[0] : '';
+    // the sources of this stand-in's own picture addresses on the page, asked for at once
+    const listed = [...posts.flatMap((p) => p.picUrls), ...uploads.map((u) => u.source)];
+    const sources = await store.pictureSources(listed.map(ownPid).filter(Boolean));
+    const shown = (address: string): string | null =>
+      sources.get(ownPid(address)) ?? (isWebAddress(address) ? address : null);
     const pics = (list: string[]) =>
       list
         .map((p) => {
@@ -319,8 +326,6 @@ ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidd
             : `<span class="meta">${escapeHtml(p)}</span>`;
         })
         .join('');
-    const posts = store.recentPosts(200);
-    const uploads = store.recentPictures(200);
     const body =
       `<h3>微博（${posts.length}）</h3>` +
       (posts.length

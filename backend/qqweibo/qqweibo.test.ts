@@ -1,23 +1,30 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../store/index.ts';
 import { registerQQWeibo, type QQWeiboOptions } from './index.ts';
-import { standInOpenid } from './store.ts';
+import { OLD_FILE, standInOpenid } from './store.ts';
 
 const APP_ID = '801234567';
 const TTL = 3600;
 
 let dataDir = '';
 let app: FastifyInstance;
+let store: Store;
 let base = '';
 let clock = Date.UTC(2026, 5, 1);
 
+/** Starts the stand-in on the database of `dataDir`, as a backend process does. */
 async function start(over: Partial<QQWeiboOptions> = {}): Promise<void> {
+  store = await openStore({ dataDir });
   app = Fastify({ forceCloseConnections: true });
   await app.register(registerQQWeibo, {
     prefix: '/qqweibo',
+    store,
     dataDir,
     appId: APP_ID,
     tokenTtlSec: TTL,
@@ -27,6 +34,11 @@ async function start(over: Partial<QQWeiboOptions> = {}): Promise<void> {
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 }
 
+async function stop(): Promise<void> {
+  await app.close();
+  await store.close();
+}
+
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'qqweibo-'));
   clock = Date.UTC(2026, 5, 1);
@@ -34,7 +46,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await app.close();
+  await stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -139,7 +151,7 @@ describe('authorise page', () => {
   it('gives a nickname the same openid in every DATA_DIR', async () => {
     const first = await authorise('青柠玩家');
     expect(first.get('openid')).toBe(standInOpenid('青柠玩家'));
-    await app.close();
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
     dataDir = mkdtempSync(join(tmpdir(), 'qqweibo-'));
     await start();
@@ -150,7 +162,7 @@ describe('authorise page', () => {
   });
 
   it('offers the nicknames it is given as one-tap logins, escaped', async () => {
-    await app.close();
+    await stop();
     await start({ suggestedNicks: ['阿飞', '<i>x</i>'] });
     const html = await (await fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize?${authorizeQuery()}`)).text();
     expect(html).toContain('<button type="submit" name="nick" value="阿飞">阿飞</button>');
@@ -215,12 +227,18 @@ describe('user info', () => {
 
   it('keeps tokens across a restart, and only as digests', async () => {
     const access = await authorise('柠檬测试员');
-    await app.close();
+    await stop();
     await start();
     expect((await api('/api/user/info', common(access))).ret).toBe(0);
     const token = access.get('access_token') ?? '';
-    for (const f of readdirSync(join(dataDir, 'qqweibo'))) {
-      expect(readFileSync(join(dataDir, 'qqweibo', f)).includes(token)).toBe(false);
+    const kept = await store.db.selectFrom('qq_tokens').selectAll().execute();
+    expect(kept.map((t) => t.digest)).toEqual([createHash('sha256').update(token).digest('hex')]);
+    expect(JSON.stringify(kept)).not.toContain(token);
+    if (store.engine === 'sqlite') {
+      // nor do the database's files and journals
+      const files = readdirSync(dataDir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+      expect(files.length).toBeGreaterThan(0);
+      for (const f of files) expect(readFileSync(join(f.parentPath, f.name)).includes(token)).toBe(false);
     }
   });
 });
@@ -295,5 +313,55 @@ describe('posting', () => {
   it('takes the open-API calls only as POST', async () => {
     const res = await fetch(`${base}/qqweibo/api/user/info?access_token=x`);
     expect(res.status).toBe(405);
+  });
+});
+
+describe('records of an older stand-in', () => {
+  /** The stand-in's own file as it was kept before its records moved into the backend's database. */
+  function writeOldFile(token: string) {
+    mkdirSync(join(dataDir, 'qqweibo'), { recursive: true });
+    const old = new Database(join(dataDir, OLD_FILE));
+    old.exec(`
+      CREATE TABLE users (openid TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE, nick TEXT NOT NULL UNIQUE,
+        created INTEGER NOT NULL);
+      CREATE TABLE tokens (digest TEXT PRIMARY KEY, openid TEXT NOT NULL REFERENCES users(openid),
+        client_id TEXT NOT NULL, expires INTEGER NOT NULL);
+      CREATE TABLE pictures (pid TEXT PRIMARY KEY, openid TEXT NOT NULL REFERENCES users(openid),
+        source TEXT NOT NULL, created INTEGER NOT NULL);
+      CREATE TABLE posts (id INTEGER PRIMARY KEY AUTOINCREMENT, openid TEXT NOT NULL REFERENCES users(openid),
+        content TEXT NOT NULL, pic_url TEXT NOT NULL, created INTEGER NOT NULL);
+    `);
+    const openid = 'C0FFEE'.padEnd(32, '0');
+    old.prepare('INSERT INTO users VALUES (?, ?, ?, ?)').run(openid, 'qq_old', '老测试员', clock - 1000);
+    const digest = createHash('sha256').update(token).digest('hex');
+    old.prepare('INSERT INTO tokens VALUES (?, ?, ?, ?)').run(digest, openid, APP_ID, clock + 3600_000);
+    old
+      .prepare('INSERT INTO pictures VALUES (?, ?, ?, ?)')
+      .run('a'.repeat(24), openid, `${base}/p.svg`, clock);
+    old
+      .prepare('INSERT INTO posts (openid, content, pic_url, created) VALUES (?, ?, ?, ?)')
+      .run(openid, '旧的微博', '', clock);
+    old.close();
+    return openid;
+  }
+
+  it('are taken over once, so the testers keep their accounts and tokens', async () => {
+    const token = 'b'.repeat(48);
+    await stop();
+    const openid = writeOldFile(token);
+    for (let round = 0; round < 2; round++) {
+      await start();
+      const access = new URLSearchParams({ access_token: token, openid });
+      const info = await api('/api/user/info', common(access));
+      expect(info).toMatchObject({ ret: 0, data: { nick: '老测试员', openid } });
+      // a new authorisation of the old nickname reaches the old account
+      expect((await authorise('老测试员')).get('openid')).toBe(openid);
+      const html = await (await fetch(`${base}/qqweibo/posts`)).text();
+      expect(html).toContain('旧的微博');
+      expect(html).toContain('微博（1）');
+      expect(html).toContain('上传的图片（1）');
+      await stop();
+    }
+    await start();
   });
 });

@@ -1,13 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Store } from '../store/index.ts';
 
-// The QQ Weibo stand-in's own records: the testers' accounts, their access tokens
-// (kept only as SHA-256 digests, so the file never holds a usable token), the
-// pictures handed over by upload_pic and the posts of add_pic_url. A nickname's
-// openid is derived from the nickname, so it is the same in every DATA_DIR and the
-// backend can seed demo accounts under the openids their nicknames will log in with.
+// The QQ Weibo stand-in's records, in the backend's own database (tables qq_*) so that every
+// backend process on it knows the same testers: their accounts, their access tokens (kept only as
+// SHA-256 digests, so the database never holds a usable token), the pictures handed over by
+// upload_pic and the posts of add_pic_url. A nickname's openid is derived from the nickname, so it
+// is the same in every DATA_DIR and the backend can seed demo accounts under the openids their
+// nicknames will log in with.
 
 export interface QQUser {
   openid: string;
@@ -39,6 +41,13 @@ export interface WeiboPost {
   created: number;
 }
 
+/** Where the stand-in kept its records before they moved into the backend's database. */
+export const OLD_FILE = join('qqweibo', 'qqweibo.sqlite');
+/** Marks the old file's records as taken over, so that they are taken once. */
+const TAKEN_OVER = 'qqweibo-taken-over';
+/** Rows per insert when taking the old file over (well under either engine's limit on parameters). */
+const CHUNK = 500;
+
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -56,92 +65,61 @@ export function standInOpenid(nick: string): string {
 }
 
 export class QQWeiboStore {
-  private readonly db: Database.Database;
-  private readonly st;
+  private constructor(private readonly store: Store) {}
 
-  constructor(dataDir: string) {
-    const dir = join(dataDir, 'qqweibo');
-    mkdirSync(dir, { recursive: true });
-    this.db = new Database(join(dir, 'qqweibo.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS users (
-        openid TEXT PRIMARY KEY,
-        name TEXT NOT NULL UNIQUE,
-        nick TEXT NOT NULL UNIQUE,
-        created INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS tokens (
-        digest TEXT PRIMARY KEY,
-        openid TEXT NOT NULL REFERENCES users(openid),
-        client_id TEXT NOT NULL,
-        expires INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS tokens_expires ON tokens(expires);
-      CREATE TABLE IF NOT EXISTS pictures (
-        pid TEXT PRIMARY KEY,
-        openid TEXT NOT NULL REFERENCES users(openid),
-        source TEXT NOT NULL,
-        created INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS posts (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        openid TEXT NOT NULL REFERENCES users(openid),
-        content TEXT NOT NULL,
-        pic_url TEXT NOT NULL,
-        created INTEGER NOT NULL
-      );
-    `);
-    this.st = {
-      userByNick: this.db.prepare<[string], QQUser>('SELECT openid, name, nick FROM users WHERE nick = ?'),
-      userById: this.db.prepare<[string], QQUser>('SELECT openid, name, nick FROM users WHERE openid = ?'),
-      addUser: this.db.prepare('INSERT INTO users (openid, name, nick, created) VALUES (?, ?, ?, ?)'),
-      addToken: this.db.prepare(
-        'INSERT INTO tokens (digest, openid, client_id, expires) VALUES (?, ?, ?, ?)',
-      ),
-      dropExpired: this.db.prepare('DELETE FROM tokens WHERE expires <= ?'),
-      tokenUser: this.db.prepare<[string, string, number], QQUser>(
-        `SELECT u.openid, u.name, u.nick FROM tokens t JOIN users u ON u.openid = t.openid
-         WHERE t.digest = ? AND t.client_id = ? AND t.expires > ?`,
-      ),
-      addPicture: this.db.prepare('INSERT INTO pictures (pid, openid, source, created) VALUES (?, ?, ?, ?)'),
-      picture: this.db.prepare<[string], { source: string }>('SELECT source FROM pictures WHERE pid = ?'),
-      pictures: this.db.prepare<[number], UploadedPicture>(
-        `SELECT p.pid, p.openid, u.nick, p.source, p.created FROM pictures p JOIN users u ON u.openid = p.openid
-         ORDER BY p.created DESC, p.rowid DESC LIMIT ?`,
-      ),
-      addPost: this.db.prepare('INSERT INTO posts (openid, content, pic_url, created) VALUES (?, ?, ?, ?)'),
-      posts: this.db.prepare<
-        [number],
-        { id: number; openid: string; nick: string; content: string; pic_url: string; created: number }
-      >(
-        `SELECT p.id, p.openid, u.nick, p.content, p.pic_url, p.created FROM posts p JOIN users u ON u.openid = p.openid
-         ORDER BY p.id DESC LIMIT ?`,
-      ),
-    };
+  /**
+   * The stand-in's records in `store`. The records of an old DATA_DIR/qqweibo/qqweibo.sqlite are
+   * taken over the first time, so existing testers keep their accounts and tokens.
+   */
+  static async open(store: Store, dataDir?: string): Promise<QQWeiboStore> {
+    if (dataDir) await takeOver(store, join(dataDir, OLD_FILE));
+    return new QQWeiboStore(store);
+  }
+
+  private get db() {
+    return this.store.db;
   }
 
   /**
    * The account of a nickname, made on its first authorisation. One made before openids were
    * derived from nicknames keeps the random openid it was given.
    */
-  userForNick(nick: string, nowMs: number): QQUser {
-    const found = this.st.userByNick.get(nick);
+  async userForNick(nick: string, nowMs: number): Promise<QQUser> {
+    const byNick = () =>
+      this.db
+        .selectFrom('qq_users')
+        .select(['openid', 'name', 'nick'])
+        .where('nick', '=', nick)
+        .executeTakeFirst();
+    const found = await byNick();
     if (found) return found;
     const user = { openid: standInOpenid(nick), name: 'qq_' + digest(nick).slice(0, 10), nick };
-    this.st.addUser.run(user.openid, user.name, user.nick, nowMs);
-    return user;
+    // another process may make the same account at the same moment: then its row is the account
+    await this.db
+      .insertInto('qq_users')
+      .values({ ...user, created: nowMs })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    const made = await byNick();
+    if (!made) throw new Error('the stand-in could not keep the account of a nickname');
+    return made;
   }
 
-  user(openid: string): QQUser | undefined {
-    return this.st.userById.get(openid);
+  async user(openid: string): Promise<QQUser | undefined> {
+    return this.db
+      .selectFrom('qq_users')
+      .select(['openid', 'name', 'nick'])
+      .where('openid', '=', openid)
+      .executeTakeFirst();
   }
 
-  issueToken(openid: string, clientId: string, nowMs: number, ttlSec: number): IssuedToken {
+  async issueToken(openid: string, clientId: string, nowMs: number, ttlSec: number): Promise<IssuedToken> {
     const accessToken = randomBytes(24).toString('hex');
-    this.st.dropExpired.run(nowMs);
-    this.st.addToken.run(digest(accessToken), openid, clientId, nowMs + ttlSec * 1000);
+    await this.db.deleteFrom('qq_tokens').where('expires', '<=', nowMs).execute();
+    await this.db
+      .insertInto('qq_tokens')
+      .values({ digest: digest(accessToken), openid, client_id: clientId, expires: nowMs + ttlSec * 1000 })
+      .execute();
     return {
       accessToken,
       openkey: randomBytes(16).toString('hex').toUpperCase(),
@@ -154,28 +132,72 @@ export class QQWeiboStore {
    * The user a call acts for: the token must be known, unexpired, issued to
    * this app and belong to the openid the call names.
    */
-  authorise(accessToken: string, clientId: string, openid: string, nowMs: number): QQUser | null {
+  async authorise(
+    accessToken: string,
+    clientId: string,
+    openid: string,
+    nowMs: number,
+  ): Promise<QQUser | null> {
     if (!accessToken || !clientId || !openid) return null;
-    const user = this.st.tokenUser.get(digest(accessToken), clientId, nowMs);
+    const user = await this.db
+      .selectFrom('qq_tokens as t')
+      .innerJoin('qq_users as u', 'u.openid', 't.openid')
+      .select(['u.openid', 'u.name', 'u.nick'])
+      .where('t.digest', '=', digest(accessToken))
+      .where('t.client_id', '=', clientId)
+      .where('t.expires', '>', nowMs)
+      .executeTakeFirst();
     return user && user.openid === openid ? user : null;
   }
 
-  addPicture(openid: string, source: string, nowMs: number): string {
+  async addPicture(openid: string, source: string, nowMs: number): Promise<string> {
     const pid = randomBytes(12).toString('hex');
-    this.st.addPicture.run(pid, openid, source, nowMs);
+    await this.db.insertInto('qq_pictures').values({ pid, openid, source, created: nowMs }).execute();
     return pid;
   }
 
-  pictureSource(pid: string): string | undefined {
-    return this.st.picture.get(pid)?.source;
+  async pictureSource(pid: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('qq_pictures')
+      .select('source')
+      .where('pid', '=', pid)
+      .executeTakeFirst();
+    return row?.source;
   }
 
-  addPost(openid: string, content: string, picUrls: string[], nowMs: number): number {
-    return Number(this.st.addPost.run(openid, content, picUrls.join(','), nowMs).lastInsertRowid);
+  /** The sources of the pictures of `pids` that exist, by pid. */
+  async pictureSources(pids: string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    const wanted = [...new Set(pids)];
+    for (let i = 0; i < wanted.length; i += CHUNK) {
+      const rows = await this.db
+        .selectFrom('qq_pictures')
+        .select(['pid', 'source'])
+        .where('pid', 'in', wanted.slice(i, i + CHUNK))
+        .execute();
+      for (const r of rows) found.set(r.pid, r.source);
+    }
+    return found;
   }
 
-  recentPosts(limit: number): WeiboPost[] {
-    return this.st.posts.all(limit).map((r) => ({
+  async addPost(openid: string, content: string, picUrls: string[], nowMs: number): Promise<number> {
+    const row = await this.db
+      .insertInto('qq_posts')
+      .values({ openid, content, pic_url: picUrls.join(','), created: nowMs })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async recentPosts(limit: number): Promise<WeiboPost[]> {
+    const rows = await this.db
+      .selectFrom('qq_posts as p')
+      .innerJoin('qq_users as u', 'u.openid', 'p.openid')
+      .select(['p.id', 'p.openid', 'u.nick', 'p.content', 'p.pic_url', 'p.created'])
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
       id: r.id,
       openid: r.openid,
       nick: r.nick,
@@ -185,11 +207,95 @@ export class QQWeiboStore {
     }));
   }
 
-  recentPictures(limit: number): UploadedPicture[] {
-    return this.st.pictures.all(limit);
+  async recentPictures(limit: number): Promise<UploadedPicture[]> {
+    return this.db
+      .selectFrom('qq_pictures as p')
+      .innerJoin('qq_users as u', 'u.openid', 'p.openid')
+      .select(['p.pid', 'p.openid', 'u.nick', 'p.source', 'p.created'])
+      .orderBy('p.created', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .execute();
   }
+}
 
-  close(): void {
-    this.db.close();
+interface OldRecords {
+  users: { openid: string; name: string; nick: string; created: number }[];
+  tokens: { digest: string; openid: string; client_id: string; expires: number }[];
+  pictures: { pid: string; openid: string; source: string; created: number }[];
+  posts: { openid: string; content: string; pic_url: string; created: number }[];
+}
+
+function readOldFile(file: string): OldRecords {
+  const old = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const has = (name: string) =>
+      !!old.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
+    const all = <T>(name: string, query: string): T[] => (has(name) ? (old.prepare(query).all() as T[]) : []);
+    return {
+      users: all('users', 'SELECT openid, name, nick, created FROM users ORDER BY rowid'),
+      tokens: all('tokens', 'SELECT digest, openid, client_id, expires FROM tokens ORDER BY rowid'),
+      pictures: all('pictures', 'SELECT pid, openid, source, created FROM pictures ORDER BY rowid'),
+      posts: all('posts', 'SELECT openid, content, pic_url, created FROM posts ORDER BY id'),
+    };
+  } finally {
+    old.close();
   }
+}
+
+/**
+ * Copies the records of the stand-in's old file into the qq_ tables, once: the meta row that says so
+ * is claimed first, in the same transaction, so two processes never both copy. A record that clashes
+ * with one already there (the same openid, name or nickname) leaves that one as it is.
+ */
+async function takeOver(store: Store, file: string): Promise<void> {
+  if (!existsSync(file)) return;
+  const taken = await store.db.selectFrom('meta').select('v').where('k', '=', TAKEN_OVER).executeTakeFirst();
+  if (taken) return;
+  const old = readOldFile(file);
+  await store.db.transaction().execute(async (trx) => {
+    const claim = await trx
+      .insertInto('meta')
+      .values({ k: TAKEN_OVER, v: String(old.users.length) })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (!Number(claim.numInsertedOrUpdatedRows)) return;
+    for (let i = 0; i < old.users.length; i += CHUNK) {
+      await trx
+        .insertInto('qq_users')
+        .values(old.users.slice(i, i + CHUNK))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    // the rows of an account that clashed belong to no account here, and are left out
+    const known = new Set<string>();
+    for (let i = 0; i < old.users.length; i += CHUNK) {
+      const ids = old.users.slice(i, i + CHUNK).map((u) => u.openid);
+      const rows = await trx.selectFrom('qq_users').select('openid').where('openid', 'in', ids).execute();
+      for (const r of rows) known.add(r.openid);
+    }
+    const copy = async <T extends { openid: string }>(
+      rows: T[],
+      put: (chunk: T[]) => Promise<unknown>,
+    ): Promise<void> => {
+      const kept = rows.filter((r) => known.has(r.openid));
+      for (let i = 0; i < kept.length; i += CHUNK) await put(kept.slice(i, i + CHUNK));
+    };
+    await copy(old.tokens, (chunk) =>
+      trx
+        .insertInto('qq_tokens')
+        .values(chunk)
+        .onConflict((oc) => oc.doNothing())
+        .execute(),
+    );
+    await copy(old.pictures, (chunk) =>
+      trx
+        .insertInto('qq_pictures')
+        .values(chunk)
+        .onConflict((oc) => oc.doNothing())
+        .execute(),
+    );
+    // in their old order, so the list of posts reads as before
+    await copy(old.posts, (chunk) => trx.insertInto('qq_posts').values(chunk).execute());
+  });
 }

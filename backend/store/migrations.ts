@@ -230,9 +230,52 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/** The QQ Weibo stand-in's records, in the backend's own database so that every process shares them. */
+function qqweibo(engine: Engine): Migration {
+  const { id, ms } = kinds(engine);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('qq_users')
+        .addColumn('openid', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('nick', 'text', (c) => c.notNull().unique())
+        .addColumn('created', ms, notNull)
+        .execute();
+      await db.schema
+        .createTable('qq_tokens')
+        .addColumn('digest', 'text', (c) => c.primaryKey())
+        .addColumn('openid', 'text', (c) => c.notNull().references('qq_users.openid'))
+        .addColumn('client_id', 'text', notNull)
+        .addColumn('expires', ms, notNull)
+        .execute();
+      await db.schema.createIndex('qq_tokens_expires').on('qq_tokens').column('expires').execute();
+      // the id keeps the order of uploads made in the same millisecond
+      await id(db.schema.createTable('qq_pictures'))
+        .addColumn('pid', 'text', (c) => c.notNull().unique())
+        .addColumn('openid', 'text', (c) => c.notNull().references('qq_users.openid'))
+        .addColumn('source', 'text', notNull)
+        .addColumn('created', ms, notNull)
+        .execute();
+      await db.schema
+        .createIndex('qq_pictures_recent')
+        .on('qq_pictures')
+        .columns(['created desc', 'id desc'])
+        .execute();
+      await id(db.schema.createTable('qq_posts'))
+        .addColumn('openid', 'text', (c) => c.notNull().references('qq_users.openid'))
+        .addColumn('content', 'text', notNull)
+        .addColumn('pic_url', 'text', notNull)
+        .addColumn('created', ms, notNull)
+        .execute();
+    },
+  };
+}
+
 /** Every version of the schema, by name. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '001-initial': initial(engine),
+    '002-qqweibo': qqweibo(engine),
   };
 }

@@ -190,6 +190,40 @@ export interface InstallsTable {
   count: number;
 }
 
+/** The QQ Weibo stand-in's testers: an openid per nickname. */
+export interface QQUsersTable {
+  openid: string;
+  name: string;
+  nick: string;
+  created: number;
+}
+
+/** Access tokens the stand-in issued, by the SHA-256 (hex) of the token: never the token itself. */
+export interface QQTokensTable {
+  digest: string;
+  openid: string;
+  client_id: string;
+  expires: number;
+}
+
+/** Pictures handed to the stand-in's upload_pic: only their source address. */
+export interface QQPicturesTable {
+  id: Generated<number>;
+  pid: string;
+  openid: string;
+  source: string;
+  created: number;
+}
+
+/** Posts of the stand-in's add_pic_url; pic_url holds the picture addresses joined by commas. */
+export interface QQPostsTable {
+  id: Generated<number>;
+  openid: string;
+  content: string;
+  pic_url: string;
+  created: number;
+}
+
 export interface Tables {
   meta: MetaTable;
   games: GamesTable;
@@ -207,4 +241,8 @@ export interface Tables {
   rewards: RewardsTable;
   used_tokens: UsedTokensTable;
   installs: InstallsTable;
+  qq_users: QQUsersTable;
+  qq_tokens: QQTokensTable;
+  qq_pictures: QQPicturesTable;
+  qq_posts: QQPostsTable;
 }
