@@ -1,6 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { checkUploadToken, uploadToken } from './cloud/token.ts';
-import { createCatalogue } from './catalogue.ts';
+import type { Catalogue } from './catalogue.ts';
 import type { BackendConfig } from './config.ts';
 import type { DB } from './db.ts';
 import { HttpError, badRequest, oneOf, text, whole, type Extra } from './envelope.ts';
@@ -32,6 +32,7 @@ export interface QQUser {
 
 export interface Services {
   db: DB;
+  catalogue: Catalogue;
   settings: Settings;
   now: () => number;
   cloudSecret: string;
@@ -118,7 +119,7 @@ function sameSecret(a: string, b: string): boolean {
 
 export function createOperations(s: Services): Map<string, Operation> {
   const { db, settings } = s;
-  const catalogue = createCatalogue(db);
+  const { catalogue } = s;
 
   const newKey = () => {
     let id = '';
@@ -332,8 +333,8 @@ export function createOperations(s: Services): Map<string, Operation> {
           paging.of,
           paging.cnt,
         ]);
-        return catalogue.answer(key, () =>
-          catalogue.query({ keyword, platfromtype, gametype, order, ...paging }).map((g) => ({
+        return catalogue.answer(key, async () =>
+          (await catalogue.query({ keyword, platfromtype, gametype, order, ...paging })).map((g) => ({
             key: g.key,
             cn_name: g.cn_name,
             en_name: g.en_name,

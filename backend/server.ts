@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { catalogueAnswers, JsonText } from './catalogue.ts';
+import { createCatalogue, JsonText } from './catalogue.ts';
 import { cloudHolds, registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { defaultSettings, type BackendConfig } from './config.ts';
@@ -53,7 +53,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     throw new Error('PostgreSQL is not served yet');
   }
   seed(db, dataDir, settings.seedGames);
-  const answerCache = catalogueAnswers(db);
+  const catalogue = await createCatalogue(store);
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
 
@@ -66,10 +66,11 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   // A catalogue page asked for by the very same address again is answered from the cache before the
   // framework sees the request, with the same bytes and headers as the operation's route below.
   // With request logging on, every request goes through the framework so that each one is logged.
-  const sendCachedAnswer = (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (settings.logRequests || req.method !== 'GET' || !req.url?.startsWith(AJAX_PATH + '?')) return false;
+  const frontCached = (req: IncomingMessage): boolean =>
+    !settings.logRequests && req.method === 'GET' && Boolean(req.url?.startsWith(AJAX_PATH + '?'));
+  const sendCachedAnswer = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const protocol = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-    const cached = answerCache.get(`${baseOf({ protocol, host: req.headers.host ?? '' })} ${req.url}`);
+    const cached = await catalogue.cached(`${baseOf({ protocol, host: req.headers.host ?? '' })} ${req.url}`);
     if (!cached) return false;
     const origin = req.headers.origin;
     if (origin) res.setHeader('access-control-allow-origin', origin);
@@ -84,7 +85,12 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createHttpServer((req, res) => {
-        if (!sendCachedAnswer(req, res)) handler(req, res);
+        if (!frontCached(req)) return handler(req, res);
+        // a cache that cannot be asked (the database away) leaves the request to the framework
+        sendCachedAnswer(req, res).then(
+          (sent) => sent || handler(req, res),
+          () => handler(req, res),
+        );
       });
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       return server;
@@ -144,6 +150,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
 
   const operations = createOperations({
     db,
+    catalogue,
     settings,
     now,
     cloudSecret: loadCloudSecret(dataDir),
@@ -186,7 +193,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       // A catalogue page asked for by the very same address again is answered from the cache
       // without decoding it anew; the cache empties whenever a game changes.
       const cacheKey = req.method === 'GET' ? `${baseOf(req)} ${req.url}` : '';
-      const cached = cacheKey ? answerCache.get(cacheKey) : undefined;
+      const cached = cacheKey ? await catalogue.cached(cacheKey) : undefined;
       if (cached) {
         reply.header('cache-control', 'no-store');
         return reply.type('application/json; charset=utf-8').send(cached.bytes);
@@ -208,7 +215,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       const answer = await op.run({ extra, raw: envelope.extra, base: baseOf(req) });
       reply.header('cache-control', 'no-store');
       if (answer instanceof JsonText) {
-        if (cacheKey) answerCache.set(cacheKey, answer);
+        if (cacheKey) catalogue.remember(cacheKey, answer);
         return reply.type('application/json; charset=utf-8').send(answer.bytes);
       }
       return answer;
