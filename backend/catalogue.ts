@@ -304,7 +304,7 @@ export const GAMES_VERSION = 'games_version';
  * under way wait for the next read, started after they arrived, so that a write committed before
  * a request arrived is always seen by it; at most two reads are under way at once.
  */
-function versionReader(read: () => Promise<number>): () => Promise<number> {
+export function versionReader(read: () => Promise<number>): () => Promise<number> {
   let running: Promise<number> | null = null;
   let queued: Promise<number> | null = null;
   const start = () => {

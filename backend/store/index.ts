@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -70,7 +70,17 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
 
 async function migrate(store: Store): Promise<void> {
   const list = migrations(store.engine);
-  const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => list } });
+  // The migrator looks for its own tables by name in every schema: named, it finds those of this
+  // database's first schema only, not another backend's beside it.
+  const migrationTableSchema =
+    store.engine === 'postgres'
+      ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(store.db)).rows[0]?.s
+      : undefined;
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => list },
+    migrationTableSchema,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
