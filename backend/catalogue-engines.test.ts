@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -153,6 +153,9 @@ describe('the catalogue on SQLite and on PostgreSQL', () => {
   beforeAll(async () => {
     const [a, b] = await Promise.all([open('sqlite'), open('postgres', 'same')]);
     await Promise.all([insertGames(a, games), insertGames(b, games)]);
+    // the statistics autovacuum would gather: with them, a common keyword walks the list in its
+    // order and a rare one takes the games of its grams from the index
+    await sql`ANALYZE games`.execute(b.db);
     [lite, post] = await Promise.all([createCatalogue(a), createCatalogue(b)]);
   }, 60_000);
 

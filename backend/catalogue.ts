@@ -329,6 +329,40 @@ export function versionReader(read: () => Promise<number>): () => Promise<number
   };
 }
 
+/** How long the gram frequencies read from the database's statistics are used before they are read again. */
+const GRAM_STATS_MS = 60_000;
+
+interface GramStats {
+  /** Games in the table, as last counted by ANALYZE; 0 when it has not counted them yet. */
+  games: number;
+  /** The share of the games holding each of the most common grams. */
+  shares: Map<string, number>;
+  /** At most the share of a gram not among them. */
+  unlisted: number;
+}
+
+/**
+ * The share of games holding each common gram, as ANALYZE (run by autovacuum as the table changes)
+ * keeps it for the GIN index's expression: what the planner itself knows, read for the choice the
+ * planner cannot make well (see `walks`).
+ */
+async function readGramStats(db: Store['db']): Promise<GramStats> {
+  const { rows } = await sql<{ games: number; elems: string[] | null; freqs: number[] | null }>`
+    SELECT c.reltuples AS games, s.most_common_elems::text::text[] AS elems,
+           s.most_common_elem_freqs AS freqs
+    FROM pg_class c
+    LEFT JOIN pg_stats s ON s.schemaname = current_schema() AND s.tablename = 'games_grams'
+    WHERE c.oid = 'games'::regclass`.execute(db);
+  const row = rows[0];
+  const shares = new Map<string, number>();
+  const elems = row?.elems ?? [];
+  const freqs = row?.freqs ?? [];
+  elems.forEach((gram, i) => shares.set(gram, freqs[i]));
+  // after the elements' own shares come the lowest and the highest of them
+  const lowest = freqs[elems.length] ?? 0;
+  return { games: Math.max(0, Number(row?.games ?? 0)), shares, unlisted: elems.length ? lowest : 1 };
+}
+
 function postgresCatalogue(store: Store): Catalogue {
   const { db } = store;
   const version = versionReader(async () => {
@@ -337,27 +371,63 @@ function postgresCatalogue(store: Store): Catalogue {
   });
   const answers = new VersionedAnswers(version);
 
+  let stats: GramStats | null = null;
+  let statsRead = 0;
+  let statsReading: Promise<GramStats | null> | null = null;
+  /** The gram statistics, read again in the background once they are old. */
+  function gramStats(): GramStats | Promise<GramStats | null> | null {
+    if (!statsReading && Date.now() - statsRead > GRAM_STATS_MS) {
+      statsRead = Date.now();
+      statsReading = readGramStats(db)
+        .then((read) => (stats = read))
+        .catch(() => stats)
+        .finally(() => (statsReading = null));
+    }
+    return stats ?? statsReading;
+  }
+
+  /**
+   * Whether to walk the list in its order checking each game's text rather than take the games of
+   * the keyword's grams from the GIN index and sort them. The planner cannot tell: it takes the
+   * pairs of a longer keyword for independent, so it always expects few games. With the gram held
+   * by n of N games the index costs about n rows read and sorted; the walk costs about
+   * (of + cnt) * N / n checks when the gram alone decides the match, and possibly the whole list
+   * when it does not.
+   */
+  function walks(q: CatalogueQuery, keyword: string, s: GramStats | null): boolean {
+    if (!s?.games || !s.shares.size) return false;
+    let n = Infinity;
+    for (const gram of keywordGrams(keyword)) n = Math.min(n, (s.shares.get(gram) ?? s.unlisted) * s.games);
+    const exact = [...keyword].length <= 2;
+    return !(exact ? n * n <= 2 * s.games * (q.of + q.cnt) : n <= 20_000);
+  }
+
   async function query(q: CatalogueQuery): Promise<GameRow[]> {
-    let select = db.selectFrom('games').select(COLUMNS);
-    if (q.platfromtype) select = select.where('platfromtype', '=', q.platfromtype);
-    if (q.gametype) select = select.where('gametype', '=', q.gametype);
+    const by = q.order === 'bytime' ? 'uptime' : 'downcnt';
+    let page = db.selectFrom('games');
+    if (q.platfromtype) page = page.where('platfromtype', '=', q.platfromtype);
+    if (q.gametype) page = page.where('gametype', '=', q.gametype);
     if (q.keyword) {
       const keyword = keywordOf(q);
       if (keyword === null) return [];
-      // The games holding every gram of the keyword, through the GIN index (exact for one or two
-      // characters); strpos, not LIKE, checks the whole keyword: "%" and "_" are plain characters.
-      select = select
-        .where(sql<boolean>`search_grams(search) @> ${keywordGrams(keyword)}::text[]`)
-        .where(sql<boolean>`strpos(search, ${keyword}) > 0`);
+      // strpos, not LIKE, checks the whole keyword: "%" and "_" are plain characters
+      page = page.where(sql<boolean>`strpos(search, ${keyword}) > 0`);
+      // the games holding every gram of the keyword, through the GIN index (exact for one or two
+      // characters)
+      if (!walks(q, keyword, await gramStats()))
+        page = page.where(sql<boolean>`search_grams(search) @> ${keywordGrams(keyword)}::text[]`);
+      return await page.select(COLUMNS).orderBy(by, 'desc').orderBy('id').limit(q.cnt).offset(q.of).execute();
     }
-    const rows = await (
-      q.order === 'bytime' ? select.orderBy('uptime', 'desc') : select.orderBy('downcnt', 'desc')
-    )
-      .orderBy('id')
-      .limit(q.cnt)
-      .offset(q.of)
+    // A page deep in a list: the ids and order columns skipped are read from the list's index
+    // alone; only the page's own games are read from the table.
+    const ids = page.select(['id', by]).orderBy(by, 'desc').orderBy('id').limit(q.cnt).offset(q.of);
+    return await db
+      .selectFrom(ids.as('p'))
+      .innerJoin('games as g', 'g.id', 'p.id')
+      .select(COLUMNS.map((c) => `g.${c}` as const))
+      .orderBy(`p.${by}`, 'desc')
+      .orderBy('p.id')
       .execute();
-    return rows;
   }
 
   return {
