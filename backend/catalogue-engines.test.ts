@@ -14,6 +14,7 @@ import {
   type Catalogue,
   type CatalogueQuery,
 } from './catalogue.ts';
+import { textGrams } from './search-grams.ts';
 import { openStore, type Store } from './store/index.ts';
 import type { GamesTable } from './store/tables.ts';
 import { startPostgres, type Postgres } from './test-engines.ts';
@@ -256,6 +257,23 @@ describe('the answer cache of two processes on one PostgreSQL database', () => {
     expect(fresh.text).not.toBe(first.text);
     expect(JSON.parse(fresh.text)).toEqual((await cache.query(page)).map((g) => [g.key, g.downcnt]));
   });
+});
+
+describe('the grams of the GIN index', () => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await open('postgres', 'grams');
+  });
+
+  it.each(['龙脉\nlong', 'aaa', 'a b\n%_\n', '星海传说 7号', '', '\n\n'])(
+    'are those of the in-memory index for %j',
+    async (text) => {
+      const { rows } = await sql<{ grams: string[] }>`SELECT search_grams(${text}) AS grams`.execute(
+        store.db,
+      );
+      expect([...rows[0].grams].sort()).toEqual(textGrams(text).sort());
+    },
+  );
 });
 
 describe('the version read', () => {
