@@ -236,6 +236,17 @@ describe('the answer cache of two processes on one PostgreSQL database', () => {
     ['a game removed', (by) => by.db.deleteFrom('games').where('key', '=', 'g41').execute()],
   ];
 
+  it('makes an answer asked for by many at once only once', async () => {
+    let made = 0;
+    const make = async () => {
+      made++;
+      return (await cache.query(page)).length;
+    };
+    const answers = await Promise.all(Array.from({ length: 10 }, () => cache.answer('many at once', make)));
+    expect(made).toBe(1);
+    expect(new Set(answers).size).toBe(1);
+  });
+
   it.each(WRITES)('drops a cached page when the other one writes %s', async (what, write) => {
     const key = `page before ${what}`;
     let made = 0;

@@ -130,6 +130,8 @@ class VersionedAnswers {
   private version = -1;
   /** The version each answer of `answer()` was made at, for `remember`. */
   private readonly madeAt = new WeakMap<JsonText, number>();
+  /** Answers being made at the current version. */
+  private readonly making = new Map<string, Promise<JsonText>>();
 
   constructor(private readonly now: () => number | Promise<number>) {}
 
@@ -144,6 +146,7 @@ class VersionedAnswers {
   advance(version: number): void {
     if (version <= this.version) return;
     this.answers.clear();
+    this.making.clear();
     this.version = version;
   }
 
@@ -157,10 +160,24 @@ class VersionedAnswers {
     const version = await this.at();
     const hit = this.answers.get(key);
     if (hit) return hit;
-    const made = new JsonText(JSON.stringify(await make()));
-    this.madeAt.set(made, version);
-    if (version === this.version) this.answers.set(key, made);
-    return made;
+    const current = version === this.version;
+    // the same answer asked for again while it is made, at the same version, waits for it
+    const pending = current ? this.making.get(key) : undefined;
+    if (pending) return pending;
+    const making = (async () => {
+      const made = new JsonText(JSON.stringify(await make()));
+      this.madeAt.set(made, version);
+      if (version === this.version) this.answers.set(key, made);
+      return made;
+    })();
+    if (current) {
+      this.making.set(key, making);
+      const done = () => {
+        if (this.making.get(key) === making) this.making.delete(key);
+      };
+      making.then(done, done);
+    }
+    return making;
   }
 
   remember(key: string, answer: JsonText): void {
