@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogueAnswers, createCatalogue, searchText, type Catalogue } from './catalogue.ts';
+import { createCatalogue, searchText, type Catalogue } from './catalogue.ts';
 import type { DB } from './db.ts';
 import { keywordGrams, textGrams } from './search-grams.ts';
 import { folderFiles, seed } from './seed.ts';
@@ -39,7 +39,7 @@ describe('keyword search through the gram index', () => {
     store = await openStore({ dataDir: dir });
     db = store.sqlite!;
     await seed(store, folderFiles(join(dir, 'files')), 3000);
-    catalogue = createCatalogue(db);
+    catalogue = await createCatalogue(store);
   });
   afterAll(async () => {
     await store.close();
@@ -63,14 +63,14 @@ describe('keyword search through the gram index', () => {
       .all({ keyword: keyword.toLowerCase(), platfromtype: platfromtype || undefined, cnt, of }) as string[];
   }
 
-  function search(
+  async function search(
     keyword: string,
     platfromtype = '',
     order: 'bydown' | 'bytime' = 'bydown',
     of = 0,
     cnt = 8,
   ) {
-    return catalogue.query({ keyword, platfromtype, gametype: '', order, of, cnt }).map((g) => g.key);
+    return (await catalogue.query({ keyword, platfromtype, gametype: '', order, of, cnt })).map((g) => g.key);
   }
 
   const KEYWORDS = [
@@ -93,26 +93,29 @@ describe('keyword search through the gram index', () => {
     '_',
   ];
 
-  it.each(KEYWORDS)('finds for %j what a full scan finds, page after page, in both orders', (keyword) => {
-    let found = 0;
-    for (const platfromtype of ['', 'GBA']) {
-      for (const order of ['bydown', 'bytime'] as const) {
-        for (const [of, cnt] of [
-          [0, 8],
-          [8, 8],
-          [40, 16],
-          [400, 8],
-        ]) {
-          const want = reference(keyword, platfromtype, order, of, cnt);
-          expect(search(keyword, platfromtype, order, of, cnt)).toEqual(want);
-          found += want.length;
+  it.each(KEYWORDS)(
+    'finds for %j what a full scan finds, page after page, in both orders',
+    async (keyword) => {
+      let found = 0;
+      for (const platfromtype of ['', 'GBA']) {
+        for (const order of ['bydown', 'bytime'] as const) {
+          for (const [of, cnt] of [
+            [0, 8],
+            [8, 8],
+            [40, 16],
+            [400, 8],
+          ]) {
+            const want = reference(keyword, platfromtype, order, of, cnt);
+            expect(await search(keyword, platfromtype, order, of, cnt)).toEqual(want);
+            found += want.length;
+          }
         }
       }
-    }
-    if (!['不存在', 'zq', '%', '_', 'aa'].includes(keyword)) expect(found).toBeGreaterThan(0);
-  });
+      if (!['不存在', 'zq', '%', '_', 'aa'].includes(keyword)) expect(found).toBeGreaterThan(0);
+    },
+  );
 
-  it('keeps in step with games added, renamed and removed after it was built', () => {
+  it('keeps in step with games added, renamed and removed after it was built', async () => {
     const add = db.prepare(
       `INSERT INTO games (key, cn_name, en_name, intruduce, picurl, downurl1, downurl2, durl1key, durl2key,
          platfromtype, gametype, uptime, downcnt, gold, search)
@@ -124,32 +127,32 @@ describe('keyword search through the gram index', () => {
       en: 'Amber Trail',
       search: searchText('琥珀迷踪', 'Amber Trail'),
     });
-    expect(search('琥珀迷')).toEqual(['probe1']);
-    expect(search('amber')).toContain('probe1');
+    expect(await search('琥珀迷')).toEqual(['probe1']);
+    expect(await search('amber')).toContain('probe1');
 
     db.prepare("UPDATE games SET cn_name = '翡翠谜城', search = ? WHERE key = 'probe1'").run(
       searchText('翡翠谜城', 'Jade City'),
     );
-    expect(search('琥珀迷')).toEqual([]);
-    expect(search('翡翠谜')).toEqual(['probe1']);
-    expect(search('jade ci')).toEqual(['probe1']);
+    expect(await search('琥珀迷')).toEqual([]);
+    expect(await search('翡翠谜')).toEqual(['probe1']);
+    expect(await search('jade ci')).toEqual(['probe1']);
 
     db.prepare("DELETE FROM games WHERE key = 'probe1'").run();
-    expect(search('翡翠谜')).toEqual([]);
+    expect(await search('翡翠谜')).toEqual([]);
   });
 
-  it('serves a cached answer only until a game changes', () => {
+  it('serves a cached answer only until a game changes', async () => {
     let made = 0;
     const make = () => {
       made++;
       return db.prepare("SELECT downcnt FROM games WHERE key = 'bulk1'").pluck().get();
     };
-    const first = catalogue.answer('probe-key', make).text;
-    expect(catalogue.answer('probe-key', make).text).toBe(first);
+    const first = (await catalogue.answer('probe-key', make)).text;
+    expect((await catalogue.answer('probe-key', make)).text).toBe(first);
     expect(made).toBe(1);
     db.prepare("UPDATE games SET downcnt = downcnt + 1 WHERE key = 'bulk1'").run();
-    expect(Number(catalogue.answer('probe-key', make).text)).toBe(Number(first) + 1);
+    expect(Number((await catalogue.answer('probe-key', make)).text)).toBe(Number(first) + 1);
     expect(made).toBe(2);
-    expect(catalogueAnswers(db).get('probe-key')?.text).toBe(String(Number(first) + 1));
+    expect((await catalogue.cached('probe-key'))?.text).toBe(String(Number(first) + 1));
   });
 });

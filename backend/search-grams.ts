@@ -5,7 +5,8 @@ import type { DB } from './db.ts';
 // characters matches exactly the games holding it as a gram; a longer keyword can only match
 // games holding every pair of its characters, so the games of its rarest pair are the few
 // candidates to check. Counts per gram let the query choose between walking those candidates
-// and walking the list in its order.
+// and walking the list in its order. On PostgreSQL the SQL function search_grams (migration
+// 003-search) gives the same grams to a GIN index: the two must stay alike.
 
 /** The distinct one- and two-character grams of a search text; the names never join into a gram. */
 export function textGrams(text: string): string[] {

@@ -7,14 +7,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import { catalogueAnswers, createCatalogue, JsonText, type CatalogueQuery } from './catalogue.ts';
+import { createCatalogue, JsonText } from './catalogue.ts';
 import { cloudHolds, registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { openFileStores, seedFilesOf } from './objects/index.ts';
 import { serveStore } from './objects/serve.ts';
 import { defaultSettings, type BackendConfig } from './config.ts';
 import { HttpError, readEnvelope, parseExtra } from './envelope.ts';
-import { createOperations, type CatalogueAccess, type QQUser, type Settings } from './operations/index.ts';
+import { createOperations, type QQUser, type Settings } from './operations/index.ts';
 import { registerPages } from './pages.ts';
 import { registerQQWeibo } from './qqweibo/index.ts';
 import { loadTokenKey } from './secrets.ts';
@@ -50,11 +50,6 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const now = clock ?? Date.now;
 
   const store = await openStore({ dataDir, databaseUrl: settings.databaseUrl });
-  const db = store.sqlite;
-  if (!db) {
-    await store.close();
-    throw new Error('PostgreSQL is not served yet');
-  }
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
   // game files, packages and pictures, and the cloud store's saves: the bucket's, or DATA_DIR's
@@ -62,7 +57,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   // the signing secret of upload tokens, shared by the operations and the cloud store
   const cloudSecret = loadCloudSecret(dataDir, settings.cloudSecret);
   await seed(store, seedFilesOf(files), settings.seedGames);
-  const answerCache = catalogueAnswers(db);
+  // after the seed: on SQLite the catalogue indexes the games it finds
+  const catalogue = await createCatalogue(store);
 
   const baseOf = (req: { protocol: string; host: string }) => {
     if (settings.publicUrl) return settings.publicUrl;
@@ -73,10 +69,11 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   // A catalogue page asked for by the very same address again is answered from the cache before the
   // framework sees the request, with the same bytes and headers as the operation's route below.
   // With request logging on, every request goes through the framework so that each one is logged.
-  const sendCachedAnswer = (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (settings.logRequests || req.method !== 'GET' || !req.url?.startsWith(AJAX_PATH + '?')) return false;
+  const frontCached = (req: IncomingMessage): boolean =>
+    !settings.logRequests && req.method === 'GET' && Boolean(req.url?.startsWith(AJAX_PATH + '?'));
+  const sendCachedAnswer = async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const protocol = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-    const cached = answerCache.get(`${baseOf({ protocol, host: req.headers.host ?? '' })} ${req.url}`);
+    const cached = await catalogue.cached(`${baseOf({ protocol, host: req.headers.host ?? '' })} ${req.url}`);
     if (!cached) return false;
     const origin = req.headers.origin;
     if (origin) res.setHeader('access-control-allow-origin', origin);
@@ -91,7 +88,12 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createHttpServer((req, res) => {
-        if (!sendCachedAnswer(req, res)) handler(req, res);
+        if (!frontCached(req)) return handler(req, res);
+        // a cache that cannot be asked (the database away) leaves the request to the framework
+        sendCachedAnswer(req, res).then(
+          (sent) => sent || handler(req, res),
+          () => handler(req, res),
+        );
       });
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       return server;
@@ -149,18 +151,6 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     return { nickname: nick, openid: typeof answer.data.openid === 'string' ? answer.data.openid : '' };
   }
 
-  // The synchronous catalogue on SQLite, reached the way the operations ask for it.
-  const sqliteCatalogue = createCatalogue(db);
-  const catalogue: CatalogueAccess = {
-    query: async (q: CatalogueQuery) => sqliteCatalogue.query(q),
-    async answer(key, make) {
-      const hit = answerCache.get(key);
-      if (hit) return hit;
-      const made = new JsonText(JSON.stringify(await make()));
-      answerCache.set(key, made);
-      return made;
-    },
-  };
   const operations = await createOperations({
     store,
     catalogue,
@@ -213,7 +203,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       // A catalogue page asked for by the very same address again is answered from the cache
       // without decoding it anew; the cache empties whenever a game changes.
       const cacheKey = req.method === 'GET' ? `${baseOf(req)} ${req.url}` : '';
-      const cached = cacheKey ? answerCache.get(cacheKey) : undefined;
+      const cached = cacheKey ? await catalogue.cached(cacheKey) : undefined;
       if (cached) {
         reply.header('cache-control', 'no-store');
         return reply.type('application/json; charset=utf-8').send(cached.bytes);
@@ -235,7 +225,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       const answer = await op.run({ extra, raw: envelope.extra, base: baseOf(req) });
       reply.header('cache-control', 'no-store');
       if (answer instanceof JsonText) {
-        if (cacheKey) answerCache.set(cacheKey, answer);
+        if (cacheKey) catalogue.remember(cacheKey, answer);
         return reply.type('application/json; charset=utf-8').send(answer.bytes);
       }
       return answer;

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { vi } from 'vitest';
 import { createServer, type ServerOptions } from './server.ts';
+import { GAMES_VERSION } from './catalogue.ts';
 import { openStore, type Store } from './store/index.ts';
 
 export interface Running {
@@ -270,13 +271,18 @@ export const TABLE_KEYS: { [T in keyof Tables]: (keyof Tables[T] & string)[] } =
   qq_posts: ['id'],
 };
 
-/** Every row of every table, each table in the order of its key, read through the query layer. */
-export async function allRows(store: import('./store/index.ts').Store): Promise<Record<string, unknown[]>> {
+/**
+ * Every row of every table, each table in the order of its key, read through the query layer. The
+ * catalogue's version (a count of writes to the games, kept in `meta` on PostgreSQL only) is left out:
+ * it tells nothing about the data.
+ */
+export async function allRows(store: Store): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {};
   for (const [table, key] of Object.entries(TABLE_KEYS) as [keyof Tables, string[]][]) {
     let q = store.db.selectFrom(table).selectAll();
     for (const column of key) q = q.orderBy(column as never);
     out[table] = await q.execute();
   }
+  out.meta = out.meta.filter((row) => (row as { k: string }).k !== GAMES_VERSION);
   return out;
 }

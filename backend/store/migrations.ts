@@ -1,4 +1,10 @@
-import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 import type { Engine } from './index.ts';
 
 // The schema's versions, applied in name order at start on either engine; a database made before
@@ -272,10 +278,52 @@ function qqweibo(engine: Engine): Migration {
   };
 }
 
+/**
+ * Keyword search and the catalogue's version on PostgreSQL (SQLite keeps both in memory, see
+ * catalogue.ts). A keyword of one or two characters matches exactly the games whose names hold it
+ * as a gram; a longer one only games holding every pair of its characters: a GIN index over each
+ * game's grams finds them, strpos then checks the keyword itself. Every statement that writes the
+ * games table bumps `meta.games_version` in its own transaction, before it touches a row (so that
+ * two writers always take the version row first and never wait on each other in a circle); a
+ * process that reads the version knows whether its cached catalogue answers still hold.
+ */
+function search(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (engine !== 'postgres') return;
+      // the grams of search-grams.ts: each character and each pair of neighbouring characters of
+      // every line (the names never join into a gram)
+      await sql`
+        CREATE FUNCTION search_grams(t text) RETURNS text[]
+        LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+          SELECT coalesce(array_agg(DISTINCT g), '{}') FROM (
+            SELECT substr(t, i, 1) AS g FROM generate_series(1, length(t)) AS i
+            UNION ALL
+            SELECT substr(t, i, 2) FROM generate_series(1, length(t) - 1) AS i
+          ) AS grams WHERE strpos(g, E'\n') = 0
+        $$`.execute(db);
+      await sql`CREATE INDEX games_grams ON games USING gin (search_grams(search))`.execute(db);
+      await db.insertInto('meta').values({ k: 'games_version', v: '0' }).execute();
+      await sql`
+        CREATE FUNCTION games_changed() RETURNS trigger
+        LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+        BEGIN
+          UPDATE meta SET v = (v::bigint + 1)::text WHERE k = 'games_version';
+          RETURN NULL;
+        END
+        $$`.execute(db);
+      await sql`
+        CREATE TRIGGER games_version BEFORE INSERT OR UPDATE OR DELETE OR TRUNCATE ON games
+        FOR EACH STATEMENT EXECUTE FUNCTION games_changed()`.execute(db);
+    },
+  };
+}
+
 /** Every version of the schema, by name. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '001-initial': initial(engine),
     '002-qqweibo': qqweibo(engine),
+    '003-search': search(engine),
   };
 }
