@@ -31,6 +31,28 @@ export default defineConfig({
       {
         define,
         test: {
+          // the backend suite again, on PostgreSQL and an S3-compatible object store that the global
+          // setup starts for the run (each DATA_DIR gets a schema and a bucket of its own); the tests
+          // that compare the engines side by side run once, in the backend project
+          name: 'backend-pg',
+          environment: 'node',
+          include: ['backend/**/*.test.ts'],
+          exclude: [
+            'backend/catalogue-engines.test.ts',
+            'backend/operations/engines.test.ts',
+            'backend/objects/objects.test.ts',
+            'backend/seed.test.ts',
+            'backend/search-grams.test.ts',
+          ],
+          setupFiles: ['./test-setup.ts', 'backend/test-engines-env.ts'],
+          globalSetup: ['backend/test-engines.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        define,
+        test: {
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],

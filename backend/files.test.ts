@@ -1,11 +1,17 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore } from './store/index.ts';
-import { allRows, raw, removeDir, startBackend, type Running } from './test-helpers.ts';
+import {
+  allRows,
+  backendStore,
+  raw,
+  removeDir,
+  startBackend,
+  storedFiles,
+  type Running,
+} from './test-helpers.ts';
 
 // Files with Range support, the backend's own pages, the built app at the root, and the seeding.
 
@@ -211,19 +217,9 @@ describe('pages', () => {
 
 /** The tables (all rows) and the files (their hashes) of a fresh DATA_DIR. */
 async function contents(dataDir: string) {
-  const store = await openStore({ dataDir });
+  const store = await backendStore(dataDir);
   const tables = await allRows(store).finally(() => store.close());
-  const files: [string, string][] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else
-        files.push([relative(dataDir, path), createHash('sha256').update(readFileSync(path)).digest('hex')]);
-    }
-  };
-  walk(join(dataDir, 'files'));
-  return { tables, files: files.sort() };
+  return { tables, files: await storedFiles(dataDir, 'files') };
 }
 
 describe('seeding', () => {
@@ -247,7 +243,7 @@ describe('seeding', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qn-bulk-'));
     mkdirSync(dataDir, { recursive: true });
     const count = async (d: string) => {
-      const store = await openStore({ dataDir: d });
+      const store = await backendStore(d);
       const rows = await store.db
         .selectFrom('games')
         .select(['platfromtype', (eb) => eb.fn.countAll<number>().as('n')])

@@ -1,7 +1,15 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ask, loadClient, login, raw, removeDir, startBackend, type Running } from './test-helpers.ts';
+import {
+  allRows,
+  ask,
+  backendStore,
+  loadClient,
+  login,
+  raw,
+  removeDir,
+  startBackend,
+  type Running,
+} from './test-helpers.ts';
 
 // Malformed requests: a JSON error with a 4xx status, nothing stored, and the server keeps answering.
 // And what the request log may show.
@@ -20,18 +28,9 @@ afterAll(async () => {
 });
 
 /** Every row of every table, to tell that nothing was written. */
-function snapshot(): string {
-  const db = new Database(join(backend.dataDir, 'backend.sqlite'), { readonly: true });
-  try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-      name: string;
-    }[];
-    return JSON.stringify(
-      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
-    );
-  } finally {
-    db.close();
-  }
+async function snapshot(): Promise<string> {
+  const store = await backendStore(backend.dataDir);
+  return JSON.stringify(await allRows(store).finally(() => store.close()));
 }
 
 const reply = (extra: object) => JSON.stringify({ sender: 'a', context: 'b', msgid: 'tpc00000', ...extra });
@@ -115,11 +114,11 @@ describe('malformed requests', () => {
   it.each(cases)(
     'answers %s with a JSON error and changes nothing',
     async (_what, method, fields, status) => {
-      const before = snapshot();
+      const before = await snapshot();
       const res = await raw(backend.origin, method, fields);
       expect(res.status).toBe(status);
       expect(res.body).toMatchObject({ error: expect.any(String), message: expect.any(String) });
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     },
   );
 
@@ -132,7 +131,7 @@ describe('malformed requests', () => {
   });
 
   it('refuses an oversized body before reading it', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await fetch(`${backend.origin}/server/AjaxGet.jsp`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -144,7 +143,7 @@ describe('malformed requests', () => {
     });
     expect(res.status).toBe(413);
     expect(await res.json()).toMatchObject({ error: expect.any(String) });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('refuses a body that is not form-encoded', async () => {

@@ -22,7 +22,7 @@ let dataDir: string;
 let P: typeof import('../src/protocol/index.ts');
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ now });
   dataDir = backend.dataDir;
   P = await loadClient(backend.origin);
 });
@@ -33,6 +33,11 @@ afterAll(async () => {
 
 const list = <T>(start: (cb: (l: T[], n: number) => void) => void) =>
   ask<[T[], number]>(start).then(([l, n]) => l.slice(0, n));
+// One clock for both runs: what an answer counts from now (a token's remaining lifetime) reads the same
+// after the restart as before it.
+const CLOCK = Date.now();
+const now = () => CLOCK;
+
 const ok = (start: (cb: (r: unknown) => void) => void) => ask<[unknown]>(start).then(([r]) => P.isSuccess(r));
 
 /** What the screens would show of everything the writes below touch. */
@@ -155,7 +160,7 @@ describe('restart', () => {
     // stop, and start again on the same folder and port (the client keeps its address)
     const port = Number(new URL(backend.origin).port);
     await backend.close();
-    backend = await startBackend({ dataDir, port });
+    backend = await startBackend({ dataDir, port, now });
     const after = await readAll(userid, String(topic.key));
     expect(after).toEqual(before);
   });
@@ -172,7 +177,7 @@ describe('restart', () => {
         .execute();
     }
     await store.close();
-    backend = await startBackend({ dataDir, port });
+    backend = await startBackend({ dataDir, port, now });
     for (const [nick, gold, score] of PEOPLE) {
       const userid = await login(backend.origin, P, nick);
       const [user] = await ask<[R.UserInfoRecord]>((cb) => P.AjaxGetUserInfo(userid, cb));

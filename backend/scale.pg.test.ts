@@ -71,6 +71,9 @@ const page = (P: P, platfromtype = 'GBA', cnt = 10) =>
     P.AjaxGetRominfo({ keyword: '', of: 0, cnt, order: 'bydown', platfromtype, gametype: '' }, cb),
   );
 
+/** Records with the process's origin taken out of their addresses. */
+const portable = (rows: unknown, p: Proc) => JSON.parse(JSON.stringify(rows).split(p.origin).join(''));
+
 let A: Proc;
 let B: Proc;
 
@@ -102,10 +105,10 @@ afterAll(() => {
 
 describe('two backend processes on one database and object store', () => {
   it('shows a download counted through one in the other’s next page, kept answers included', async () => {
-    // both keep the page's answer
+    // both keep the page's answer, the same but for the origin of its addresses
     const before = await page(A.P);
     expect(await page(A.P)).toEqual(before);
-    expect(await page(B.P)).toEqual(before);
+    expect(portable(await page(B.P), B)).toEqual(portable(before, A));
     const game = before[0];
     expect(await result(A.P, (cb) => A.P.AjaxUpdateDowncnt({ cn_name: String(game.cn_name) }, cb))).toBe(
       true,
@@ -120,7 +123,7 @@ describe('two backend processes on one database and object store', () => {
   });
 
   it('lists a comment written through one in the other, with the game’s count', async () => {
-    const [game] = await page(B.P, 'NES', 1);
+    const [game] = await page(B.P, 'FC', 1);
     const context = `两个进程 ${randomBytes(4).toString('hex')}`;
     const sent = await result(A.P, (cb) =>
       A.P.AjaxAppendGameComment(
@@ -135,7 +138,7 @@ describe('two backend processes on one database and object store', () => {
     expect(comments[0]).toMatchObject({ sender: '路人', context });
     const [again] = await list<Rom>((cb) =>
       B.P.AjaxGetRominfo(
-        { keyword: String(game.cn_name), of: 0, cnt: 5, order: 'bydown', platfromtype: 'NES', gametype: '' },
+        { keyword: String(game.cn_name), of: 0, cnt: 5, order: 'bydown', platfromtype: 'FC', gametype: '' },
         cb,
       ),
     );

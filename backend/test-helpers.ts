@@ -1,8 +1,22 @@
-import { CreateBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  CreateBucketCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { vi } from 'vitest';
@@ -65,6 +79,42 @@ function s3(): S3Client {
 export async function backendStore(dataDir: string): Promise<Store> {
   const { databaseUrl } = await engineSettings(dataDir);
   return openStore({ dataDir, databaseUrl, poolSize: 2 });
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * The files a backend on `dataDir` keeps in `area` (its game files, packages and pictures, or the
+ * cloud store's saves), by their key, each with its SHA-256: from the bucket, or from DATA_DIR.
+ */
+export async function storedFiles(dataDir: string, area: 'files' | 'cloud'): Promise<[string, string][]> {
+  const { objectStoreBucket: bucket } = await engineSettings(dataDir);
+  const out: [string, string][] = [];
+  if (bucket) {
+    const prefix = `${area}/`;
+    let token: string | undefined;
+    do {
+      const page = await s3().send(
+        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
+      );
+      for (const { Key } of page.Contents ?? []) {
+        const body = await s3().send(new GetObjectCommand({ Bucket: bucket, Key }));
+        out.push([Key!.slice(prefix.length), sha256(await body.Body!.transformToByteArray())]);
+      }
+      token = page.NextContinuationToken;
+    } while (token);
+  } else {
+    const root = area === 'files' ? join(dataDir, 'files') : join(dataDir, 'cloud', 'files');
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else out.push([relative(root, path).split('\\').join('/'), sha256(readFileSync(path))]);
+      }
+    };
+    if (existsSync(root)) walk(root);
+  }
+  return out.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /** A backend on a free port with a fresh DATA_DIR (or the one given, to test restarts). */

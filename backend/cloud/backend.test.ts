@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ask, loadClient, removeDir, startBackend, type Running } from '../test-helpers.ts';
+import { ask, loadClient, removeDir, startBackend, storedFiles, type Running } from '../test-helpers.ts';
 import { loadCloudSecret, uploadToken } from './token.ts';
 
 // The save upload as the app and the native part do it against the whole backend: the token from
@@ -56,8 +54,8 @@ describe('save upload through the backend', () => {
 
   it('refuses a token of this store for another bucket and keeps nothing', async () => {
     const token = uploadToken(loadCloudSecret(backend.dataDir), 'another-bucket');
-    const before = readdirSync(join(backend.dataDir, 'cloud', 'files'));
+    const before = await storedFiles(backend.dataDir, 'cloud');
     expect((await upload(token, fileKey(), save)).status).toBe(401);
-    expect(readdirSync(join(backend.dataDir, 'cloud', 'files'))).toEqual(before);
+    expect(await storedFiles(backend.dataDir, 'cloud')).toEqual(before);
   });
 });
