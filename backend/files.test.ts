@@ -237,7 +237,8 @@ describe('seeding', () => {
       removeDir(a.dataDir);
       removeDir(b.dataDir);
     }
-  });
+    // two seeded backends and every table and file read back: slow on a loaded machine
+  }, 120_000);
 
   it('adds generated games up to the number asked for, once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qn-bulk-'));

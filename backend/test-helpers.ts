@@ -97,9 +97,16 @@ export async function storedFiles(dataDir: string, area: 'files' | 'cloud'): Pro
       const page = await s3().send(
         new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken: token }),
       );
-      for (const { Key } of page.Contents ?? []) {
-        const body = await s3().send(new GetObjectCommand({ Bucket: bucket, Key }));
-        out.push([Key!.slice(prefix.length), sha256(await body.Body!.transformToByteArray())]);
+      const keys = (page.Contents ?? []).map(({ Key }) => Key!);
+      // a few at a time: a seeded bucket holds some hundred files
+      for (let i = 0; i < keys.length; i += 16) {
+        const hashes = await Promise.all(
+          keys.slice(i, i + 16).map(async (Key) => {
+            const body = await s3().send(new GetObjectCommand({ Bucket: bucket, Key }));
+            return sha256(await body.Body!.transformToByteArray());
+          }),
+        );
+        hashes.forEach((hash, j) => out.push([keys[i + j].slice(prefix.length), hash]));
       }
       token = page.NextContinuationToken;
     } while (token);
