@@ -176,8 +176,11 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   await app.register(formbody);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof HttpError)
+    if (err instanceof HttpError) {
+      // an engine that went away is asked again shortly
+      if (err.status === 503) reply.header('retry-after', '1');
       return reply.code(err.status).send({ error: err.code, message: err.message });
+    }
     if (isUnavailable(err)) {
       req.log.warn({ err: { message: err.message, code: err.code } }, 'storage unavailable');
       return reply
