@@ -64,6 +64,27 @@ export default defineConfig({
           expect: { poll: { timeout: 10_000 } },
         },
       },
+      {
+        define,
+        test: {
+          // the roads that read and write the backend's data and files, on PostgreSQL and the object store
+          name: 'e2e-pg',
+          environment: 'node',
+          include: [
+            'e2e/community.test.ts',
+            'e2e/games.test.ts',
+            'e2e/romlist.test.ts',
+            'e2e/savcomment.test.ts',
+            'e2e/saves.test.ts',
+          ],
+          setupFiles: ['./test-setup.ts'],
+          globalSetup: ['e2e/setup-engines.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // A loaded machine makes a real browser slow to answer: polls wait for it.
+          expect: { poll: { timeout: 10_000 } },
+        },
+      },
     ],
   },
 });

@@ -16,8 +16,11 @@ declare module 'vitest' {
 }
 
 // Builds the app once, and starts the reference backend on a free port with fresh data,
-// the way `npm start` runs it.
-export default async function setup(project: TestProject) {
+// the way `npm start` runs it (on the engines given: SQLite and DATA_DIR's files by default).
+export default async function setup(
+  project: TestProject,
+  engines: { databaseUrl?: string; objectStoreBucket?: string } = {},
+) {
   const root = resolve(import.meta.dirname, '..');
   const work = mkdtempSync(join(tmpdir(), 'qn-e2e-'));
   const distDir = join(work, 'dist');
@@ -27,7 +30,7 @@ export default async function setup(project: TestProject) {
     build: { outDir: distDir, emptyOutDir: true },
   });
   const dataDir = join(work, 'data');
-  const app = await createServer({ dataDir, distDir });
+  const app = await createServer({ dataDir, distDir, ...engines });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('backend did not listen');
