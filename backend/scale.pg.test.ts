@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as Client from '../src/protocol/index.ts';
 import { PEOPLE } from './seed.ts';
 import { freePort } from './test-engines.ts';
-import { ask, authorizeAtQQ, engineSettings, removeDir } from './test-helpers.ts';
+import { ask, engineSettings, login, removeDir } from './test-helpers.ts';
 
 // Two backend processes on one PostgreSQL database and one object store, each with a DATA_DIR of its
 // own, answer as one: what is written through either is read through the other at once, the
@@ -148,20 +148,7 @@ describe('two backend processes on one database and object store', () => {
   it('logs in through one with the other’s QQ token, and charges a priced download seen by both', async () => {
     const [nick] = PEOPLE.reduce((a, b) => (b[1] > a[1] ? b : a));
     // authorised at A's QQ stand-in, the access data kept through B
-    const { userid, data } = await authorizeAtQQ(A.origin, A.P, nick);
-    const saved = await result(B.P, (cb) =>
-      B.P.AjaxSaveQQToken(
-        {
-          userid,
-          access_token: data.get('access_token') ?? '',
-          expires_in: Number(data.get('expires_in')),
-          openid: data.get('openid') ?? '',
-          openkey: data.get('openkey') ?? '',
-        },
-        cb,
-      ),
-    );
-    expect(saved).toBe(true);
+    const userid = await login(A.origin, A.P, nick, B.P);
     const info = async (P: P) =>
       (await ask<[Client.UserInfoRecord]>((cb) => P.AjaxGetUserInfo(userid, cb)))[0];
     const before = Number((await info(A.P)).gold);

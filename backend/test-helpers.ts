@@ -251,11 +251,19 @@ export async function authorizeAtQQ(
   return { userid, data: new URLSearchParams(returnUrl.hash.slice(1)), returnUrl };
 }
 
-/** A completed login: what the return page's script posts after the authorisation. */
-export async function login(origin: string, P: typeof import('../src/protocol/index.ts'), nick: string) {
+/**
+ * A completed login: what the return page's script posts after the authorisation (through `keptWith`,
+ * a client of another backend process, or the same one).
+ */
+export async function login(
+  origin: string,
+  P: typeof import('../src/protocol/index.ts'),
+  nick: string,
+  keptWith = P,
+) {
   const { userid, data } = await authorizeAtQQ(origin, P, nick);
   const [res] = await ask((cb) =>
-    P.AjaxSaveQQToken(
+    keptWith.AjaxSaveQQToken(
       {
         userid,
         access_token: data.get('access_token') ?? '',

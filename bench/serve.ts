@@ -2,21 +2,10 @@
 // wait for its first answer.
 
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** A port nothing listens on now, for a backend about to start. */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
+export { freePort } from '../backend/test-engines.ts';
 
 /** Waits until `url` answers 200, or fails when the backend `child` exits or `limitMs` passes. */
 export async function waitForAnswer(url: string, child: ChildProcess, limitMs: number): Promise<void> {

@@ -10,6 +10,7 @@ import {
   platform,
   type Kit,
   type Operation,
+  countOne,
 } from './index.ts';
 
 // The catalogue family ("rom" in the client's catalogue module): the game pages, a game's or a
@@ -155,11 +156,7 @@ export function catalogueOperations(k: Kit): Operation[] {
               .executeTakeFirst();
             if (numUpdatedRows === 0n) return ok(false);
           }
-          await trx
-            .updateTable('games')
-            .set((eb) => ({ downcnt: eb('downcnt', '+', 1) }))
-            .where('id', '=', game.id)
-            .execute();
+          await countOne(trx, 'games', 'downcnt', 'id', game.id);
           return ok(true);
         });
       },
@@ -207,11 +204,7 @@ export function catalogueOperations(k: Kit): Operation[] {
               .where('key', '=', id)
               .executeTakeFirst();
             if (!save) throw notFound('shared save');
-            await trx
-              .updateTable('saves')
-              .set((eb) => ({ commentcnt: eb('commentcnt', '+', 1) }))
-              .where('id', '=', save.id)
-              .execute();
+            await countOne(trx, 'saves', 'commentcnt', 'id', save.id);
             await k.notify(
               trx,
               save.upper,
@@ -237,11 +230,7 @@ export function catalogueOperations(k: Kit): Operation[] {
             .execute();
           await k.rewardWriter(trx, sender, 'comment', settings.commentGold, settings.commentScore);
           if (game) {
-            await trx
-              .updateTable('games')
-              .set((eb) => ({ commentcnt: eb('commentcnt', '+', 1) }))
-              .where('id', '=', game.id)
-              .execute();
+            await countOne(trx, 'games', 'commentcnt', 'id', game.id);
           }
           return ok(true);
         });

@@ -11,6 +11,7 @@ import {
   page,
   type Kit,
   type Operation,
+  countOne,
 } from './index.ts';
 
 // The community family (the client's community module): the message lists, the boards' topics and
@@ -183,11 +184,7 @@ export function communityOperations(k: Kit): Operation[] {
               time: s.now(),
             })
             .execute();
-          await trx
-            .updateTable('topics')
-            .set((eb) => ({ replycnt: eb('replycnt', '+', 1) }))
-            .where('id', '=', topic.id)
-            .execute();
+          await countOne(trx, 'topics', 'replycnt', 'id', topic.id);
           await k.notify(
             trx,
             topic.sender,

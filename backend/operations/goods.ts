@@ -1,5 +1,15 @@
 import { text } from '../envelope.ts';
-import { absolute, limited, notFound, ok, page, webAddress, type Kit, type Operation } from './index.ts';
+import {
+  absolute,
+  limited,
+  notFound,
+  ok,
+  page,
+  webAddress,
+  type Kit,
+  type Operation,
+  countOne,
+} from './index.ts';
 
 // The goods family (the client's goods module): the demo shop's items, adding one (operators only)
 // and counting the users who care for one.
@@ -67,12 +77,7 @@ export function goodsOperations(k: Kit): Operation[] {
       write: true,
       enc: [],
       async run({ extra }) {
-        const { numUpdatedRows } = await db
-          .updateTable('goods')
-          .set((eb) => ({ carecnt: eb('carecnt', '+', 1) }))
-          .where('key', '=', text(extra, 'key'))
-          .executeTakeFirst();
-        if (numUpdatedRows === 0n) throw notFound('item');
+        if (!(await countOne(db, 'goods', 'carecnt', 'key', text(extra, 'key')))) throw notFound('item');
         return ok(true);
       },
     },

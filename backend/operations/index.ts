@@ -78,6 +78,28 @@ const ID_ALPHABET = '0123456789qwertyuioplkjhgfdsazxcvbnm';
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 export const ok = (success: boolean) => ({ res: success ? 1 : 0 });
+
+/** The counters the operations add one to, by table. */
+interface Counters {
+  games: 'downcnt' | 'commentcnt' | 'savecnt';
+  saves: 'downcnt' | 'commentcnt';
+  topics: 'replycnt';
+  goods: 'carecnt';
+}
+
+/** Adds one to a counter of the row whose `by` is `value`; false when there is no such row. */
+export async function countOne<T extends keyof Counters>(
+  db: Db,
+  table: T,
+  counter: Counters[T],
+  by: 'id' | 'key',
+  value: number | string,
+): Promise<boolean> {
+  const { numAffectedRows } =
+    await sql`UPDATE ${sql.table(table)} SET ${sql.ref(counter)} = ${sql.ref(counter)} + 1
+    WHERE ${sql.ref(by)} = ${value}`.execute(db);
+  return (numAffectedRows ?? 0n) > 0n;
+}
 export const notFound = (what: string) => new HttpError(404, 'not_found', `no such ${what}`);
 export const forbidden = (message: string) => new HttpError(403, 'forbidden', message);
 

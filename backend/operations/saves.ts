@@ -12,6 +12,7 @@ import {
   webAddress,
   type Kit,
   type Operation,
+  countOne,
 } from './index.ts';
 
 // The shared saves family (the client's saves module): a game's shared saves, sharing one that was
@@ -125,11 +126,7 @@ export function savesOperations(k: Kit): Operation[] {
             .limit(1)
             .executeTakeFirst();
           if (game) {
-            await trx
-              .updateTable('games')
-              .set((eb) => ({ savecnt: eb('savecnt', '+', 1) }))
-              .where('id', '=', game.id)
-              .execute();
+            await countOne(trx, 'games', 'savecnt', 'id', game.id);
           }
           return ok(true);
         });
@@ -140,12 +137,8 @@ export function savesOperations(k: Kit): Operation[] {
       write: true,
       enc: [],
       async run({ extra }) {
-        const { numUpdatedRows } = await db
-          .updateTable('saves')
-          .set((eb) => ({ downcnt: eb('downcnt', '+', 1) }))
-          .where('key', '=', text(extra, 'id'))
-          .executeTakeFirst();
-        if (numUpdatedRows === 0n) throw notFound('shared save');
+        if (!(await countOne(db, 'saves', 'downcnt', 'key', text(extra, 'id'))))
+          throw notFound('shared save');
         return ok(true);
       },
     },
