@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { DB } from './db.ts';
 import { keywordGrams, openGramIndex } from './search-grams.ts';
 import type { Store } from './store/index.ts';
+import type { GamesTable } from './store/tables.ts';
 
 // The game catalogue query behind "rom"/"rominfo": filters, order and paging over the games table,
 // and the cache of its encoded answers.
@@ -22,25 +23,8 @@ export interface CatalogueQuery {
   cnt: number;
 }
 
-export interface GameRow {
-  key: string;
-  cn_name: string;
-  en_name: string;
-  intruduce: string;
-  picurl: string;
-  downurl1: string;
-  downurl2: string;
-  durl1key: string;
-  durl2key: string;
-  downcnt: number;
-  platfromtype: string;
-  gametype: string;
-  uptime: number;
-  savecnt: number;
-  commentcnt: number;
-  gold: number;
-  minversion: number;
-}
+/** A game as a catalogue page lists it: every column but the row's own number and its search text. */
+export type GameRow = Omit<Selectable<GamesTable>, 'id' | 'search'>;
 
 export interface Catalogue {
   /** One page of games, most downloaded or most recently updated first. */
