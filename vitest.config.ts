@@ -79,6 +79,8 @@ export default defineConfig({
           ],
           setupFiles: ['./test-setup.ts'],
           globalSetup: ['e2e/setup-engines.ts'],
+          // after the other projects: two sets of browsers at once load the machine past the roads' waits
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // A loaded machine makes a real browser slow to answer: polls wait for it.
