@@ -81,7 +81,7 @@ export class JsonText {
 const ANSWER_CACHE_SIZE = 4096;
 
 /** Serialised catalogue answers by a key that names everything they depend on. */
-export class AnswerCache {
+class AnswerCache {
   private readonly answers = new Map<string, JsonText>();
 
   get(key: string): JsonText | undefined {
@@ -182,10 +182,7 @@ export async function createCatalogue(store: Store): Promise<Catalogue> {
 
 // ---- SQLite ----
 
-interface SqliteState {
-  answers: VersionedAnswers;
-}
-const sqliteStates = new WeakMap<DB, SqliteState>();
+const sqliteAnswersOf = new WeakMap<DB, VersionedAnswers>();
 
 /**
  * The answers of a connection's catalogue, shared by every catalogue made on it. The catalogue is
@@ -193,14 +190,14 @@ const sqliteStates = new WeakMap<DB, SqliteState>();
  * new comment) moves the version on through connection-local triggers, so an answer is never stale.
  */
 function sqliteAnswers(db: DB): VersionedAnswers {
-  let state = sqliteStates.get(db);
-  if (!state) {
+  let answers = sqliteAnswersOf.get(db);
+  if (!answers) {
     let generation = 0;
-    const answers = new VersionedAnswers(() => generation);
-    state = { answers };
-    sqliteStates.set(db, state);
+    const made = new VersionedAnswers(() => generation);
+    answers = made;
+    sqliteAnswersOf.set(db, made);
     db.function('catalogue_changed', { deterministic: false, varargs: false }, () => {
-      answers.advance(++generation);
+      made.advance(++generation);
       return null;
     });
     db.exec(`
@@ -209,7 +206,7 @@ function sqliteAnswers(db: DB): VersionedAnswers {
       CREATE TEMP TRIGGER IF NOT EXISTS catalogue_delete AFTER DELETE ON main.games BEGIN SELECT catalogue_changed(); END;
     `);
   }
-  return state.answers;
+  return answers;
 }
 
 function sqliteCatalogue(db: DB): Catalogue {

@@ -43,10 +43,27 @@ function dataName(dataDir: string): string {
   return createHash('sha256').update(dataDir).digest('hex').slice(0, 20);
 }
 
-/** The engine settings for a backend on `dataDir`: SQLite and files in it, or its own schema and bucket. */
-export async function engineSettings(
-  dataDir: string,
-): Promise<{ databaseUrl: string; objectStoreBucket: string }> {
+interface EngineSettings {
+  databaseUrl: string;
+  objectStoreBucket: string;
+}
+const madeFor = new Map<string, Promise<EngineSettings>>();
+
+/**
+ * The engine settings for a backend on `dataDir`: SQLite and files in it, or its own schema and bucket
+ * (made the first time a test file asks for them).
+ */
+export function engineSettings(dataDir: string): Promise<EngineSettings> {
+  let made = madeFor.get(dataDir);
+  if (!made) {
+    made = makeEngines(dataDir);
+    made.catch(() => madeFor.delete(dataDir));
+    madeFor.set(dataDir, made);
+  }
+  return made;
+}
+
+async function makeEngines(dataDir: string): Promise<EngineSettings> {
   const url = testDatabaseUrl();
   if (!url) return { databaseUrl: '', objectStoreBucket: '' };
   const name = dataName(dataDir);

@@ -33,7 +33,7 @@ export interface StoreOptions {
 // 64-bit integers (times in milliseconds, counts) are read as numbers, as SQLite gives them.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(url);
 }
 
