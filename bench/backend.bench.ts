@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startPostgres, type Postgres } from '../backend/test-engines.ts';
 import { EMULATOR_PLATFORMS, GAME_TYPES } from '../backend/vocabulary.ts';
-import { freePort, waitForAnswer } from './serve.ts';
+import { freePort, median, waitForAnswer } from './serve.ts';
 
 const GAMES = 100_000;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -350,7 +350,6 @@ async function main(): Promise<number> {
     const mem = memoryOf(server.pid as number);
     peakRss = Math.max(peakRss, mem.rss);
 
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const combine = (fs: Figures[]): Figures => ({
       rps: median(fs.map((f) => f.rps)),
       p50: median(fs.map((f) => f.p50)),

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { createServer } from '../backend/server.ts';
+import { median } from './serve.ts';
 import { launchBrowser, phoneContext } from '../e2e/browser.ts';
 
 const MB = 1 << 20;
@@ -162,7 +163,6 @@ async function main() {
       plainMs.push((await plain(bigUrl)).ms);
       standInMs.push(await standIn(bigUrl, BIG));
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const p = median(plainMs);
     const s = median(standInMs);
     const mbps = (ms: number) => (BIG / MB / (ms / 1000)).toFixed(0);

@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
-import { freePort, sleep, waitForAnswer } from './serve.ts';
+import { freePort, median, sleep, waitForAnswer } from './serve.ts';
 
 const GAMES = 100_000;
 const RUNS = Number(process.env.ROMLIST_RUNS || 3);
@@ -268,10 +268,6 @@ async function run(browser: Browser, base: string): Promise<RunResult> {
 
 // ---- main ----
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const f2 = (n: number) => n.toFixed(2);
 
 async function main(): Promise<number> {

@@ -1,5 +1,5 @@
-// What the benchmarks that run the backend as `npm start` does share: a free port to give it, and the
-// wait for its first answer.
+// What the benchmarks share: a free port to give the backend, the wait for its first answer, and the
+// median of a run's figures.
 
 import type { ChildProcess } from 'node:child_process';
 
@@ -20,4 +20,10 @@ export async function waitForAnswer(url: string, child: ChildProcess, limitMs: n
     await sleep(250);
   }
   throw new Error(`no answer from ${url} within ${limitMs} ms`);
+}
+
+/** The middle figure (the mean of the two middle ones for an even count). */
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }

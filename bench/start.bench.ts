@@ -20,7 +20,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Request } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
-import { freePort, sleep, waitForAnswer } from './serve.ts';
+import { freePort, median, sleep, waitForAnswer } from './serve.ts';
 
 const PAIRS = Number(process.env.START_PAIRS || 7);
 const THROTTLE = Number(process.env.START_THROTTLE || 4);
@@ -220,10 +220,6 @@ async function start(browser: Browser, url: string): Promise<Start> {
 
 // ---- main ----
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const f2 = (n: number) => n.toFixed(2);
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const sum = (xs: Fetched[]) => xs.reduce((n, f) => n + f.gz, 0);
