@@ -14,6 +14,10 @@ export const baseURL = inject('baseURL');
 /** How long a poll waits for the page: generous, for a machine busy with other browser tests. */
 export const WAIT = { timeout: 10_000 };
 
+/** The offers the app makes before a download and a start, as the user reads them. */
+export const HELPER_OFFER = '安装了下载助手才能下载游戏哦，现在下载安装吗？';
+export const EMULATOR_OFFER = '是否安装相应的模拟器？';
+
 /** One request of the app to `server/AjaxGet.jsp`, with its three fields read back. */
 export interface ServerCall {
   method: string;
@@ -528,3 +532,36 @@ export async function nativeCommands(page: Page, cmd?: string): Promise<NativeCo
 }
 
 // ---- requests whose `Extra` is no JSON text ----
+
+/**
+ * SHA-256 (hex) of a file the stand-in keeps in the origin's storage, read in the page: a phone's save
+ * of a game (the save itself, not its backup; savtype "SAV" unless given) or a downloaded game (by its
+ * `en_name`); "missing" when it keeps none.
+ */
+export function keptHash(
+  page: Page,
+  kept: { save: { platfrom: string; game: string; savtype?: string } } | { game: string },
+): Promise<string> {
+  return page.evaluate(async (k) => {
+    const state = window.__nativeStandIn!.state;
+    const [folder, file] =
+      'save' in k
+        ? [
+            'saves',
+            state.saves.find(
+              (s) =>
+                s.platfrom === k.save.platfrom &&
+                s.game === k.save.game &&
+                s.savtype === (k.save.savtype ?? 'SAV') &&
+                !s.bak,
+            )?.file,
+          ]
+        : ['games', state.games.find((g) => g.en_name === k.game)?.file];
+    if (!file) return 'missing';
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    const data = await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer();
+    return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
+      b.toString(16).padStart(2, '0'),
+    ).join('');
+  }, kept);
+}

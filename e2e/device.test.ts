@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { askBackend } from './app.ts';
+import { askBackend, keptHash } from './app.ts';
 import { collectErrors, launchBrowser, phoneContext } from './browser.ts';
 
 // The native stand-in in real Chromium, downloading from the reference backend. A small relay in front
@@ -198,17 +198,7 @@ function keptBytes(page: Page, downkey: string): Promise<number> {
 }
 
 /** SHA-256 of a downloaded game, read back from the origin's storage. */
-function gameHash(page: Page, en_name: string): Promise<string> {
-  return page.evaluate(async (name) => {
-    const game = window.__nativeStandIn!.state.games.find((g) => g.en_name === name);
-    if (!game) return 'missing';
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('games');
-    const data = await (await (await dir.getFileHandle(game.file)).getFile()).arrayBuffer();
-    return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
-      b.toString(16).padStart(2, '0'),
-    ).join('');
-  }, en_name);
-}
+const gameHash = (page: Page, en_name: string) => keptHash(page, { game: en_name });
 
 function request_(over: Record<string, string>) {
   return JSON.stringify({
@@ -573,22 +563,8 @@ describe('installs, launches and saves', () => {
 });
 
 describe('shared saves through the cloud store', () => {
-  async function saveHash(page: Page, platfrom: string, game: string, savtype = 'SAV'): Promise<string> {
-    return page.evaluate(
-      async ([p, g, t]) => {
-        const entry = window.__nativeStandIn!.state.saves.find(
-          (s) => s.platfrom === p && s.game === g && s.savtype === t && !s.bak,
-        );
-        if (!entry) return 'missing';
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('saves');
-        const data = await (await (await dir.getFileHandle(entry.file)).getFile()).arrayBuffer();
-        return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
-          b.toString(16).padStart(2, '0'),
-        ).join('');
-      },
-      [platfrom, game, savtype] as const,
-    );
-  }
+  const saveHash = (page: Page, platfrom: string, game: string, savtype = 'SAV') =>
+    keptHash(page, { save: { platfrom, game, savtype } });
   const rate = async (page: Page, command: string) =>
     JSON.parse((await exec(page, command, '', 'null')).text).rate;
 

@@ -17,36 +17,36 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createServer } from '../backend/server.ts';
 import { calcuFileSize, tranGametypeToDis } from '../src/shell/vocab.ts';
 import {
-  type HoldingRelay,
-  type OpenedApp,
-  type Rom,
-  WAIT,
   askBackend,
   baseURL,
   clearFirstStart,
   clockPoll,
   downRows,
+  EMULATOR_OFFER,
+  HELPER_OFFER,
+  type HoldingRelay,
   logIn,
   logInAt,
   nativeCommands,
   offerShown,
   openApp,
   openAppAt,
+  type OpenedApp,
   readServerCall,
   recordNativeCommands,
+  type Rom,
   romsOf,
   shownNotices,
   standInHolds,
   startHoldingRelay,
   userRows,
+  WAIT,
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
 
 // Where to leave phone-sized screenshots of the screens; none unless set.
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '';
 
-const HELPER_OFFER = '安装了下载助手才能下载游戏哦，现在下载安装吗？';
-const EMULATOR_OFFER = '是否安装相应的模拟器？';
 const JOYSOFT_OFFER = '是否安装相应的手柄软件？';
 const SIGNATURE = '   --来自青柠掌机';
 const AJAX = '**/server/AjaxGet.jsp?*';

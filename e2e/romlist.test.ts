@@ -7,10 +7,6 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PEOPLE } from '../backend/seed.ts';
 import {
-  type OpenedApp,
-  type Rom,
-  type ServerCall,
-  WAIT,
   answersRead,
   askBackend,
   cancelOffer,
@@ -18,15 +14,20 @@ import {
   clockPoll,
   coinsOf,
   downRows,
+  HELPER_OFFER,
   listEntries,
   logIn,
   offerShown,
   openApp,
+  type OpenedApp,
   openPlatform,
   readServerCall,
+  type Rom,
   romsOf,
+  type ServerCall,
   shownNotices,
   userId,
+  WAIT,
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
 
@@ -40,7 +41,6 @@ afterAll(async () => {
 
 const PAGE = 8;
 const KEEP = 24;
-const HELPER_OFFER = '安装了下载助手才能下载游戏哦，现在下载安装吗？';
 
 type Entry = Awaited<ReturnType<typeof listEntries>>[number];
 

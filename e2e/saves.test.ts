@@ -8,27 +8,28 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  type OpenedApp,
-  type Rom,
-  WAIT,
   askBackend,
   clearFirstStart,
   clockPoll,
   downRows,
+  EMULATOR_OFFER,
+  HELPER_OFFER,
+  keptHash,
   logIn,
   nativeCommands,
   offerShown,
   openApp,
+  type OpenedApp,
   recordNativeCommands,
+  type Rom,
   romsOf,
   shownNotices,
   standInHolds,
+  WAIT,
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '';
-const EMULATOR_OFFER = '是否安装相应的模拟器？';
-const HELPER_OFFER = '安装了下载助手才能下载游戏哦，现在下载安装吗？';
 const ROAD_TIMEOUT = 180_000;
 
 let browser: Browser;
@@ -176,19 +177,7 @@ async function phoneWithSave(nickname: string, game: Rom): Promise<OpenedApp> {
 // ---- saves ----
 
 /** SHA-256 of the phone's save of the game (the save itself, not its backup), read in the page. */
-function saveHash(page: Page, game: string): Promise<string> {
-  return page.evaluate(async (g) => {
-    const entry = window.__nativeStandIn!.state.saves.find(
-      (s) => s.platfrom === 'GBA' && s.game === g && s.savtype === 'SAV' && !s.bak,
-    );
-    if (!entry) return 'missing';
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('saves');
-    const data = await (await (await dir.getFileHandle(entry.file)).getFile()).arrayBuffer();
-    return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', data)), (b) =>
-      b.toString(16).padStart(2, '0'),
-    ).join('');
-  }, game);
-}
+const saveHash = (page: Page, game: string) => keptHash(page, { save: { platfrom: 'GBA', game } });
 
 interface ManagerRow {
   name: string;
