@@ -12,7 +12,7 @@ import { named, onActivate, safeHttpUrl, setNamedText } from '../shell/dom.ts';
 import { HOME_PAGE, changePage, currentPage, emptyUserdata, frame, showDialog } from '../shell/frame.ts';
 import { refreshPage } from '../shell/home.ts';
 import { registerScreen } from '../shell/router.ts';
-import { decodeParam, request } from '../shell/vocab.ts';
+import { decodeParam, request, wholeCount } from '../shell/vocab.ts';
 import { cleanUserInfo } from '../store/records.ts';
 import { setUserId } from './login.ts';
 import '../../pages/css/usermanager.css';
@@ -31,11 +31,7 @@ export const LOGOUT_RELOAD_MS = 2500;
 
 /** The unread count to show: a whole number of 0 or more, as a number or its decimal text; else 0. */
 export function notifyCount(sum: unknown): number {
-  let value: number;
-  if (typeof sum === 'number') value = sum;
-  else if (typeof sum === 'string' && /^\s*\d+\s*$/.test(sum)) value = Number(sum);
-  else return 0;
-  return Number.isSafeInteger(value) && value >= 0 ? value : 0;
+  return wholeCount(sum) ?? 0;
 }
 
 /** The address of the notice list of `nickname`, the name encoded as an address component. */

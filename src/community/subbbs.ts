@@ -17,7 +17,7 @@ import {
   type TopicRecord,
 } from '../protocol/index.ts';
 import { DialogBindEvent, MorebtnBindEvent, dialogdata, setDialogdata } from '../shell/dialogs.ts';
-import { cloneTemplate, named, safeHttpUrl, setNamedText } from '../shell/dom.ts';
+import { cloneTemplate, named, setNamedPicture, setNamedText } from '../shell/dom.ts';
 import { currentPage, frame } from '../shell/frame.ts';
 import { growRow, pagedList, rowTextWidth, showCount, type PagedList } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
@@ -105,9 +105,7 @@ export function LoadSubbbsDOM(record: TopicRecord): HTMLElement | null {
   const msgid = fieldText(record.key);
   row.dataset.msgid = msgid;
 
-  const head = named<HTMLImageElement>(row, 'sub-Headpic');
-  const headpic = safeHttpUrl(record.headpic);
-  if (head && headpic) head.src = headpic;
+  setNamedPicture(row, 'sub-Headpic', record.headpic);
   const context = fieldText(record.context);
   setNamedText(row, 'sub-Author', fieldText(record.sender));
   setNamedText(row, 'sub-Context', context);

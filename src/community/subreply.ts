@@ -9,7 +9,7 @@
 import { loginGate } from '../accounts/login.ts';
 import { AjaxAppendSubReply, AjaxGetSubReply, fieldText, type ReplyRecord } from '../protocol/index.ts';
 import { DialogBindEvent, MorebtnBindEvent, setDialogdata } from '../shell/dialogs.ts';
-import { cloneTemplate, named, safeHttpUrl, setNamedText } from '../shell/dom.ts';
+import { cloneTemplate, named, setNamedPicture, setNamedText } from '../shell/dom.ts';
 import { currentPage, frame } from '../shell/frame.ts';
 import { growRow, pagedList, rowTextWidth, type PagedList } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
@@ -37,9 +37,7 @@ export function LoadSubReplyDOM(record: ReplyRecord): HTMLElement | null {
   if (!row) return null;
   row.dataset.key = fieldText(record.key);
 
-  const head = named<HTMLImageElement>(row, 'reply-Headpic');
-  const headpic = safeHttpUrl(record.headpic);
-  if (head && headpic) head.src = headpic;
+  setNamedPicture(row, 'reply-Headpic', record.headpic);
   const context = fieldText(record.context);
   setNamedText(row, 'reply-Author', fieldText(record.sender));
   setNamedText(row, 'reply-Context', context);

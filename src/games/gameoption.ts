@@ -20,7 +20,7 @@ import { named, onActivate } from '../shell/dom.ts';
 import { changePage, currentPage, frame, onDialogsLoaded, showDialog } from '../shell/frame.ts';
 import { DialogNotify } from '../shell/notices.ts';
 import { registerScreen } from '../shell/router.ts';
-import { decodeParam, request } from '../shell/vocab.ts';
+import { decodeParam, gameScreenAddress, request, wholeCount } from '../shell/vocab.ts';
 import { deleDownRecord } from '../store/index.ts';
 import '../../pages/css/gameoption.css';
 
@@ -56,23 +56,13 @@ export function deleteName(game: GameOption): string {
  * (0, a fraction, "", "abc", true, null) shows no count.
  */
 export function topicCount(sum: unknown): number | null {
-  let value: number;
-  if (typeof sum === 'number') value = sum;
-  else if (typeof sum === 'string' && /^\s*\d+\s*$/.test(sum)) value = Number(sum);
-  else return null;
-  return Number.isSafeInteger(value) && value > 0 ? value : null;
+  const count = wholeCount(sum);
+  return count !== null && count > 0 ? count : null;
 }
 
 /** The address of a screen about this game (`subbbs`, `savmanager`): the name address-component encoded. */
 export function gameAddress(page: 'subbbs' | 'savmanager', game: GameOption): string {
-  return (
-    'subpage/' +
-    page +
-    '.html?gamename=' +
-    encodeURIComponent(game.name) +
-    '&platfrom=' +
-    encodeURIComponent(game.platfrom)
-  );
+  return gameScreenAddress(page, game.name, game.platfrom);
 }
 
 /** The game held in `dialogdata`, when it is one (another screen may have set something else). */

@@ -23,7 +23,7 @@ import {
 } from '../protocol/index.ts';
 import { ROM_LOAD_ENTRY, SCROLL_KEEP_LIST, isNativeApp } from '../shell/config.ts';
 import { DialogSelect } from '../shell/dialogs.ts';
-import { named, safeHttpUrl } from '../shell/dom.ts';
+import { named, safeHttpUrl, setNamedPicture } from '../shell/dom.ts';
 import { changePage, currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
 import { CancleLoading, DialogNotify, ShowLoading, userNotify } from '../shell/notices.ts';
 import { showCount } from '../shell/pagedlist.ts';
@@ -36,7 +36,14 @@ import {
   eventPullupHandle,
   scrollRefresh,
 } from '../shell/scroller.ts';
-import { SelectBtn, decodeParam, request, tranGametypeToDis, tranPlatfromToDis } from '../shell/vocab.ts';
+import {
+  SelectBtn,
+  decodeParam,
+  gameScreenAddress,
+  request,
+  tranGametypeToDis,
+  tranPlatfromToDis,
+} from '../shell/vocab.ts';
 import { getServerVersion, updateServerVersion } from '../store/index.ts';
 import '../../pages/css/lists.css';
 import { DOWN, installPackage } from './down.ts';
@@ -200,9 +207,7 @@ function buildItem(template: HTMLElement, record: RomRecord): HTMLElement {
   item.dataset.platfromtype = platform;
   item.dataset.gametype = gametype;
 
-  const pic = named<HTMLImageElement>(item, 'rom-Pic');
-  const picurl = safeHttpUrl(record.picurl);
-  if (pic && picurl) pic.src = picurl;
+  setNamedPicture(item, 'rom-Pic', record.picurl);
   const name = named(item, 'rom-Name');
   if (name) name.textContent = text(record.cn_name);
   const intro = named(item, 'rom-Introduce');
@@ -219,13 +224,7 @@ function buildItem(template: HTMLElement, record: RomRecord): HTMLElement {
   showCount(sav, '存档', record.savecnt);
   if (sav) {
     sav.hidden = NO_SAVE_PLATFORMS.has(platform);
-    sav.setAttribute(
-      'href',
-      'subpage/gamesav.html?gamename=' +
-        encodeURIComponent(text(record.cn_name)) +
-        '&platfrom=' +
-        encodeURIComponent(platform),
-    );
+    sav.setAttribute('href', gameScreenAddress('gamesav', text(record.cn_name), platform));
   }
 
   const gold = named(item, 'rom-Gold');
@@ -324,9 +323,7 @@ export function LoadNotify(flag: string, list: HTMLElement | null = listOfPage()
       }
       const intro = named(item, 'notify-Introduce');
       if (intro) intro.textContent = context;
-      const pic = named<HTMLImageElement>(item, 'notify-Pic');
-      const picurl = safeHttpUrl(notice.picurl);
-      if (pic && picurl) pic.src = picurl;
+      setNamedPicture(item, 'notify-Pic', notice.picurl);
       const detail = named(item, 'notify-Detail');
       const pagelink = safeHttpUrl(notice.pagelink);
       if (detail) {

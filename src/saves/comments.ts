@@ -18,7 +18,7 @@ import {
   type GameCommentParams,
   type NewCommentRecord,
 } from '../protocol/index.ts';
-import { named, safeHttpUrl, setNamedText } from '../shell/dom.ts';
+import { cloneTemplate, named, safeHttpUrl, setNamedPicture, setNamedText } from '../shell/dom.ts';
 import { openTextDialog, sendTextDialog } from '../community/textdialog.ts';
 import { currentPage, frame } from '../shell/frame.ts';
 import { DialogBindEvent, MorebtnBindEvent } from '../shell/dialogs.ts';
@@ -107,18 +107,16 @@ function askDeviceInfo(cb: (device: { device: string; system: string }) => void)
   );
 }
 
-/** One comment row cloned from `template`, its texts set as text. */
+/** One comment row cloned from the template `templateId`, its texts set as text; null while it is missing. */
 export function buildCommentRow(
-  template: HTMLElement,
+  templateId: string,
   record: CommentRecord,
   textWidth: number,
-): HTMLElement {
-  const row = template.cloneNode(true) as HTMLElement;
-  row.removeAttribute('id');
+): HTMLElement | null {
+  const row = cloneTemplate(templateId);
+  if (!row) return null;
   row.dataset.key = fieldText(record.key);
-  const head = named<HTMLImageElement>(row, 'comment-Headpic');
-  const headpic = safeHttpUrl(record.headpic);
-  if (head && headpic) head.src = headpic;
+  setNamedPicture(row, 'comment-Headpic', record.headpic);
   const context = fieldText(record.context);
   setNamedText(row, 'comment-Author', fieldText(record.sender));
   setNamedText(row, 'comment-Context', context);
@@ -136,9 +134,7 @@ export function commentTextWidth(page: HTMLElement): number {
 
 /** A row of `templateId` for `record`, or null while the template is missing. */
 export function commentRow(templateId: string, page: HTMLElement, record: CommentRecord): HTMLElement | null {
-  const template = document.getElementById(templateId);
-  if (!(template instanceof HTMLElement)) return null;
-  return buildCommentRow(template, record, commentTextWidth(page));
+  return buildCommentRow(templateId, record, commentTextWidth(page));
 }
 
 /**

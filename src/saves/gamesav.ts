@@ -16,10 +16,9 @@ import { changePage, currentPage, frame, showDialog } from '../shell/frame.ts';
 import { CancleViewDownrate, DialogNotify, ViewDownrate } from '../shell/notices.ts';
 import { growRow, pagedList, rowTextWidth, showCount, type PagedList } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
-import { decodeParam, request } from '../shell/vocab.ts';
+import { decodeParam, gameScreenAddress, request } from '../shell/vocab.ts';
 import { g_baddowntry, g_prerate, getSavRateTimer, isBadDown } from './ratepoll.ts';
 import '../../pages/css/lists.css';
-// The "查看更多" button's look is the download manager's.
 import '../../pages/css/gamesav.css';
 
 export const GAMESAV_PAGE_SIZE = 16;
@@ -72,12 +71,7 @@ export function savcommentAddress(key: string): string {
 
 /** The address of the saves of the same game on the phone. */
 export function savmanagerAddress(gamename: string, platfrom: string): string {
-  return (
-    'subpage/savmanager.html?gamename=' +
-    encodeURIComponent(gamename) +
-    '&platfrom=' +
-    encodeURIComponent(platfrom)
-  );
+  return gameScreenAddress('savmanager', gamename, platfrom);
 }
 
 /** The row's "下载": the save request goes to the backup dialog and the download is counted at once. */
@@ -193,9 +187,7 @@ export function gamesavInit(): void {
     page,
     pageSize: GAMESAV_PAGE_SIZE,
     request: (of, cnt, answer) =>
-      AjaxGetGameSav({ name: g_gamesav_game, platfrom: g_gamesav_platfrom, of, cnt }, (records, count) =>
-        answer(records, count),
-      ),
+      AjaxGetGameSav({ name: g_gamesav_game, platfrom: g_gamesav_platfrom, of, cnt }, answer),
     row: LoadGamesavDOM,
   });
   list.first();

@@ -17,12 +17,19 @@ import { deleSav, getSavList, restoreSav, uploadSav } from '../device/bridge.ts'
 import { AjaxAppendGameSav, AjaxGetUptoken, isSuccess, type ShareSaveRecord } from '../protocol/index.ts';
 import { cloudDownloadBase, isNativeApp } from '../shell/config.ts';
 import { DialogBindEvent, dialogdata, setDialogdata } from '../shell/dialogs.ts';
-import { named } from '../shell/dom.ts';
+import { cloneTemplate, named, setNamedText } from '../shell/dom.ts';
 import { changePage, currentPage, frame, showDialog } from '../shell/frame.ts';
 import { CancleViewDownrate, DialogNotify, ViewDownrate } from '../shell/notices.ts';
 import { registerScreen } from '../shell/router.ts';
 import { RefreshListColor } from '../shell/scroller.ts';
-import { calcuFileSize, decodeParam, randomChar, request, timeFormat } from '../shell/vocab.ts';
+import {
+  calcuFileSize,
+  decodeParam,
+  gameScreenAddress,
+  randomChar,
+  request,
+  timeFormat,
+} from '../shell/vocab.ts';
 import '../../pages/css/lists.css';
 import '../../pages/css/savmanager.css';
 import { getSavRateTimer } from './ratepoll.ts';
@@ -134,16 +141,19 @@ export function shareRecord(
   return { ...restoreObject(shown, platfrom, savtype), filekey, token: '' };
 }
 
+/** A native answer read as JSON when it is a text (undefined when it is no JSON), else taken as it is. */
+function parsedAnswer(answer: unknown): unknown {
+  if (typeof answer !== 'string') return answer;
+  try {
+    return JSON.parse(answer);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The records of a "getsavlist" answer; anything that is not a list of objects counts as none. */
 export function readSavList(answer: unknown): SavRecord[] {
-  let value: unknown = answer;
-  if (typeof answer === 'string') {
-    try {
-      value = JSON.parse(answer);
-    } catch {
-      return [];
-    }
-  }
+  const value = parsedAnswer(answer);
   if (!Array.isArray(value)) return [];
   return value
     .filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object' && !Array.isArray(r))
@@ -158,14 +168,7 @@ export function readSavList(answer: unknown): SavRecord[] {
 
 /** Whether a native answer, a JSON text of an object, has `res` "ok". */
 export function answeredOk(answer: unknown): boolean {
-  let value: unknown = answer;
-  if (typeof answer === 'string') {
-    try {
-      value = JSON.parse(answer);
-    } catch {
-      return false;
-    }
-  }
+  const value = parsedAnswer(answer);
   return value !== null && typeof value === 'object' && (value as { res?: unknown }).res === 'ok';
 }
 
@@ -244,21 +247,16 @@ function onDelete(row: HTMLElement): void {
 
 /** Appends one row for `record` to the screen's list and wires its buttons. */
 export function LoadSavManagerDOM(record: SavRecord, list: HTMLElement | null = screen?.list ?? null): void {
-  const demo = document.getElementById('savmanager-demo');
-  if (!list || !(demo instanceof HTMLElement)) return;
-  const row = demo.cloneNode(true) as HTMLElement;
-  row.removeAttribute('id');
+  if (!list) return;
+  const row = cloneTemplate('savmanager-demo');
+  if (!row) return;
   row.dataset.platfrom = record.platfrom;
   row.dataset.savtype = record.savtype;
 
-  const name = named(row, 'sav-Name');
-  if (name) name.textContent = savDisplayName(record.name, record.platfrom);
-  const time = named(row, 'sav-Time');
-  if (time) time.textContent = timeFormat(record.time ?? '');
-  const type = named(row, 'sav-Type');
-  if (type) type.textContent = record.savtype === INSTANT_SAVE ? TEXT.instant : TEXT.game;
-  const size = named(row, 'sav-Size');
-  if (size) size.textContent = calcuFileSize(record.size);
+  setNamedText(row, 'sav-Name', savDisplayName(record.name, record.platfrom));
+  setNamedText(row, 'sav-Time', timeFormat(record.time ?? ''));
+  setNamedText(row, 'sav-Type', record.savtype === INSTANT_SAVE ? TEXT.instant : TEXT.game);
+  setNamedText(row, 'sav-Size', calcuFileSize(record.size));
 
   // The first button goes by the file's own name: a PS backup shown as memory card 2 still restores.
   const backup = isBackupName(record.name);
@@ -340,12 +338,7 @@ export function savmanager_DialogDelefileEvent(): void {
 
 /** The address of the shared saves of the same game. */
 export function gamesavAddress(gamename: string, platfrom: string): string {
-  return (
-    'subpage/gamesav.html?gamename=' +
-    encodeURIComponent(gamename) +
-    '&platfrom=' +
-    encodeURIComponent(platfrom)
-  );
+  return gameScreenAddress('gamesav', gamename, platfrom);
 }
 
 /** Start of the save manager screen. */

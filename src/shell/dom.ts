@@ -23,6 +23,16 @@ export function setNamedText(root: ParentNode, name: string, text: string): void
 }
 
 /**
+ * Points the picture named `name` inside `root` at `address` when that is a safe http(s) address
+ * (see safeHttpUrl); otherwise the picture keeps what it shows.
+ */
+export function setNamedPicture(root: ParentNode, name: string, address: unknown): void {
+  const picture = named<HTMLImageElement>(root, name);
+  const src = safeHttpUrl(address);
+  if (picture && src) picture.src = src;
+}
+
+/**
  * A fresh entry cloned from the list-item template `id` ("subbbs-demo"), without the template's id;
  * null while the templates are not in the frame.
  */

@@ -1,6 +1,6 @@
 // The shared vocabulary: platform codes, game types and controller software names with their display
-// names, record ids, size and time texts, the reader of screen address parameters, and a few small
-// helpers of the screens' looks. Everything here is a pure function or a constant.
+// names, record ids, sizes, counts and time texts, the reader and writer of screen address parameters,
+// and a few small helpers of the screens' looks. Everything here is a pure function or a constant.
 
 // ---- platforms ----
 
@@ -125,7 +125,36 @@ export function calcuFileSize(bytes?: number | string | null): string {
   return kb >= 1024 ? Math.trunc(kb / 1024) + 'MB' : Math.trunc(kb) + 'KB';
 }
 
+// ---- counts ----
+
+/**
+ * A count answered by the backend: a whole number of 0 or more, given as a number or as its decimal
+ * text; null for anything else (a fraction, a negative, "", "abc", true, null).
+ */
+export function wholeCount(value: unknown): number | null {
+  let count: number;
+  if (typeof value === 'number') count = value;
+  else if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) count = Number(value);
+  else return null;
+  return Number.isSafeInteger(count) && count >= 0 ? count : null;
+}
+
 // ---- address parameters ----
+
+/**
+ * The address of a screen about one game ("gamesav", "savmanager", "subbbs"): the game's name and
+ * platform code written as address components under `gamename` and `platfrom`.
+ */
+export function gameScreenAddress(screen: string, gamename: string, platfrom: string): string {
+  return (
+    'subpage/' +
+    screen +
+    '.html?gamename=' +
+    encodeURIComponent(gamename) +
+    '&platfrom=' +
+    encodeURIComponent(platfrom)
+  );
+}
 
 /**
  * One parameter of a screen address: the value as written (not percent-decoded) of the key, compared

@@ -18,7 +18,7 @@ import {
 } from '../protocol/index.ts';
 import { APP_ROOT_PATH } from '../shell/config.ts';
 import { MorebtnBindEvent } from '../shell/dialogs.ts';
-import { cloneTemplate, named, safeHttpUrl, setNamedText } from '../shell/dom.ts';
+import { cloneTemplate, named, safeHttpUrl, setNamedPicture, setNamedText } from '../shell/dom.ts';
 import { currentPage } from '../shell/frame.ts';
 import { DialogNotify, ShowTextMessage } from '../shell/notices.ts';
 import { pagedList, type PagedList } from '../shell/pagedlist.ts';
@@ -53,9 +53,7 @@ export function LoadGoodsDOM(record: GoodsRecord): HTMLElement | null {
   item.setAttribute('data-externurl', externurl);
   item.setAttribute('data-goodstat', goodstat);
 
-  const pic = named<HTMLImageElement>(item, 'com-Pic');
-  const picurl = safeHttpUrl(record.picurl);
-  if (pic && picurl) pic.src = picurl;
+  setNamedPicture(item, 'com-Pic', record.picurl);
   const name = named(item, 'com-Name');
   if (name) {
     name.textContent = fieldText(record.name);
