@@ -2,18 +2,19 @@
 // the local row's removal and the frame's reload are recorded and answered by hand, so that a test
 // decides when (and whether) each answer arrives; the log-out's timings run on fake timers.
 
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { frameWithPages, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  field,
+  frameWithPages,
+  mountScreen,
+  ops,
+  pending,
+  resetCalls,
+  resetScreenTest,
+  shellModules,
+} from '../games/test-helpers.ts';
 
-type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
-const calls = vi.hoisted(() => [] as Call[]);
-
-function recorder(op: string) {
-  return (...args: unknown[]) => {
-    const cb = args.filter((a) => typeof a === 'function').pop() as ((...v: unknown[]) => void) | undefined;
-    calls.push({ op, args: args.filter((a) => typeof a !== 'function'), answer: (...v) => cb?.(...v) });
-  };
-}
+const { recorder } = await vi.hoisted(() => import('../games/test-helpers.ts'));
 
 vi.mock('../protocol/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../protocol/index.ts')>()),
@@ -29,16 +30,10 @@ vi.mock('../shell/home.ts', async (importOriginal) => ({
   refreshPage: recorder('reload'),
 }));
 
-let U: typeof import('./usermanager.ts');
-let F: typeof import('../shell/frame.ts');
-let D: typeof import('../shell/dialogs.ts');
-let L: typeof import('./login.ts');
-let router: typeof import('../shell/router.ts');
+const { F, R: router } = await shellModules({ dialogs: true });
+const L = await import('./login.ts');
+const U = await import('./usermanager.ts');
 let pages: string[];
-
-const named = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
-const pending = (op: string) => calls.filter((c) => c.op === op);
-const ops = () => calls.map((c) => c.op);
 
 const USER = {
   headpic50: 'https://q.example/h/50',
@@ -50,15 +45,6 @@ const USER = {
   regtime: '',
 };
 
-beforeAll(async () => {
-  F = await import('../shell/frame.ts');
-  D = await import('../shell/dialogs.ts');
-  L = await import('./login.ts');
-  router = await import('../shell/router.ts');
-  U = await import('./usermanager.ts');
-  D.installDialogs();
-});
-
 function openScreen(query: string): HTMLElement {
   const page = mountScreen(F, 'subpage/usermanager.html');
   F.frame.localUrl = 'http://localhost/subpage/usermanager.html?' + query;
@@ -67,20 +53,20 @@ function openScreen(query: string): HTMLElement {
 }
 
 function shownInfo(page: HTMLElement) {
-  const img = named(page, 'headpic') as HTMLImageElement;
+  const img = field(page, 'headpic') as HTMLImageElement;
   return {
     head: img.hidden ? null : img.getAttribute('src'),
-    name: named(page, 'name').textContent,
-    gold: named(page, 'gold').textContent,
-    score: named(page, 'score').textContent,
-    count: named(page, 'notifycnt').textContent,
-    address: named(page, 'notify').getAttribute('href'),
+    name: field(page, 'name').textContent,
+    gold: field(page, 'gold').textContent,
+    score: field(page, 'score').textContent,
+    count: field(page, 'notifycnt').textContent,
+    address: field(page, 'notify').getAttribute('href'),
   };
 }
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  calls.length = 0;
+  resetCalls();
   F.closeDialog();
   F.frame.userdata = { name: '存档达人', id: 'u1', head50: 'h50', head100: 'h100' };
   L.setUserId('u1');
@@ -166,8 +152,8 @@ describe('start', () => {
   ])('outside texts stay text (%j) and the picture %j loads as %j', (nickname, head, want) => {
     const page = openScreen('userid=abc');
     pending('info')[0].answer({ ...USER, nickname, headpic100: head, gold: '<i>9</i>' });
-    expect(named(page, 'name').textContent).toBe(nickname);
-    expect(named(page, 'gold').textContent).toBe('<i>9</i>');
+    expect(field(page, 'name').textContent).toBe(nickname);
+    expect(field(page, 'gold').textContent).toBe('<i>9</i>');
     expect(page.querySelectorAll('b, i, img:not([data-name])')).toHaveLength(0);
     expect(shownInfo(page).head).toBe(want);
   });
@@ -188,9 +174,9 @@ describe('start', () => {
 describe('log-out', () => {
   function confirm(): void {
     const page = openScreen('userid=abc');
-    named(page, 'logout').click();
+    field(page, 'logout').click();
     expect(F.currentDialog()?.id).toBe('dia-logout');
-    named(document.getElementById('dia-logout')!, 'confirm').click();
+    field(document.getElementById('dia-logout')!, 'confirm').click();
   }
 
   test('the row and the user go at once; home after 500 ms; the reload 2500 ms after that', () => {
@@ -213,8 +199,8 @@ describe('log-out', () => {
 
   test('"取消" changes nothing', () => {
     const page = openScreen('userid=abc');
-    named(page, 'logout').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    named(document.getElementById('dia-logout')!, 'cancle').click();
+    field(page, 'logout').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    field(document.getElementById('dia-logout')!, 'cancle').click();
     vi.advanceTimersByTime(10_000);
     expect(F.currentDialog()).toBeNull();
     expect(ops()).toEqual(['info']);

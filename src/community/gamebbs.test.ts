@@ -2,19 +2,22 @@
 // operations are recorded and answered by hand; the remembered message type carries over from one
 // start to the next, as it does in the frame, so each test first puts it where it needs it.
 
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { field, frameWithPages, listItems, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  calls,
+  catchNotices,
+  field,
+  frameWithPages,
+  listItems,
+  mountScreen,
+  pending,
+  resetCalls,
+  resetScreenTest,
+  shellModules,
+} from '../games/test-helpers.ts';
 import type { BoardMessageRecord } from '../protocol/index.ts';
 
-type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
-const calls = vi.hoisted(() => [] as Call[]);
-
-function recorder(op: string) {
-  return (...args: unknown[]) => {
-    const cb = args.filter((a) => typeof a === 'function').pop() as ((...v: unknown[]) => void) | undefined;
-    calls.push({ op, args: args.filter((a) => typeof a !== 'function'), answer: (...v) => cb?.(...v) });
-  };
-}
+const { recorder } = await vi.hoisted(() => import('../games/test-helpers.ts'));
 
 vi.mock('../protocol/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../protocol/index.ts')>()),
@@ -23,16 +26,12 @@ vi.mock('../protocol/index.ts', async (importOriginal) => ({
 }));
 vi.mock('../accounts/qqweibo.ts', () => ({ postQQCopy: recorder('qqcopy') }));
 
-let G: typeof import('./gamebbs.ts');
-let F: typeof import('../shell/frame.ts');
-let D: typeof import('../shell/dialogs.ts');
-let N: typeof import('../shell/notices.ts');
-let R: typeof import('../shell/router.ts');
+const { F, D, N, R } = await shellModules({ dialogs: true });
+const G = await import('./gamebbs.ts');
 let notices: string[];
 let messages: string[];
 
 const dialog = () => document.getElementById('dia-sendbbs')!;
-const pending = (op: string) => calls.filter((c) => c.op === op);
 const asked = () => pending('getbbs').map((c) => c.args[0]);
 const tab = (page: HTMLElement, n: number) => field(page, 'buttonswitch' + n);
 const moreButton = (page: HTMLElement) => field(page, 'midbtn').querySelector('button')!;
@@ -49,26 +48,14 @@ function message(i: number, over: Partial<BoardMessageRecord> = {}): BoardMessag
 
 const page20 = (from = 0) => Array.from({ length: 20 }, (_, i) => message(from + i));
 
-beforeAll(async () => {
-  F = await import('../shell/frame.ts');
-  D = await import('../shell/dialogs.ts');
-  N = await import('../shell/notices.ts');
-  R = await import('../shell/router.ts');
-  G = await import('./gamebbs.ts');
-  D.installDialogs();
-});
-
 beforeEach(async () => {
   vi.useFakeTimers();
-  calls.length = 0;
+  resetCalls();
   F.closeDialog();
   await frameWithPages(F, { dialogs: true, templates: true });
-  notices = [];
+  notices = catchNotices(N);
   messages = [];
-  vi.spyOn(N, 'DialogNotify').mockImplementation((text: string) => void notices.push(text));
   vi.spyOn(N, 'ShowTextMessage').mockImplementation((text: string) => void messages.push(text));
-  vi.spyOn(N, 'ShowLoading').mockImplementation(() => {});
-  vi.spyOn(N, 'CancleLoading').mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -3,25 +3,25 @@
 // the sending are shared with the save comments screen, so this checks what differs: the game id read
 // from the address, type "game", the game's picture and "评论游戏:", and the row template.
 
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { frameWithPages, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  calls,
+  catchNotices,
+  field,
+  frameWithPages,
+  gate,
+  listItems,
+  mountScreen,
+  ops,
+  pending,
+  resetCalls,
+  resetScreenTest,
+  shellModules,
+  type Call,
+} from '../games/test-helpers.ts';
 import type { CommentRecord } from '../protocol/index.ts';
 
-type Call = {
-  op: string;
-  args: unknown[];
-  answer: (...values: unknown[]) => void;
-  fail?: (error: string) => void;
-};
-const calls = vi.hoisted(() => [] as Call[]);
-const gate = vi.hoisted(() => ({ loggedIn: false, asked: 0 }));
-
-function recorder(op: string) {
-  return (...args: unknown[]) => {
-    const cb = args.filter((a) => typeof a === 'function').pop() as ((...v: unknown[]) => void) | undefined;
-    calls.push({ op, args: args.filter((a) => typeof a !== 'function'), answer: (...v) => cb?.(...v) });
-  };
-}
+const { recorder, nativeRecorder, loginGate } = await vi.hoisted(() => import('../games/test-helpers.ts'));
 
 vi.mock('../protocol/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../protocol/index.ts')>()),
@@ -29,29 +29,15 @@ vi.mock('../protocol/index.ts', async (importOriginal) => ({
   AjaxAppendGameComment: recorder('appendcomment'),
   AjaxGetRomPic: recorder('rompic'),
 }));
-vi.mock('../device/bridge.ts', () => ({
-  callNativeFunction: (answer: (text: string) => void, fail: (error: string) => void, command: string) =>
-    void calls.push({ op: command, args: [], answer: (text) => answer(String(text)), fail }),
-}));
+vi.mock('../device/bridge.ts', () => ({ callNativeFunction: nativeRecorder }));
 vi.mock('../accounts/qqweibo.ts', () => ({ postQQCopy: recorder('qqcopy') }));
-vi.mock('../accounts/login.ts', () => ({
-  loginGate: (action: () => void) => {
-    gate.asked += 1;
-    if (gate.loggedIn) action();
-  },
-}));
+vi.mock('../accounts/login.ts', () => ({ loginGate }));
 
-let G: typeof import('./gamecomment.ts');
-let F: typeof import('../shell/frame.ts');
-let D: typeof import('../shell/dialogs.ts');
-let N: typeof import('../shell/notices.ts');
-let R: typeof import('../shell/router.ts');
+const { F, D, N, R } = await shellModules({ dialogs: true });
+const G = await import('./gamecomment.ts');
 let notices: string[];
 
-const named = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
 const dialog = () => document.getElementById('dia-sendcomment')!;
-const pending = (op: string) => calls.filter((c) => c.op === op);
-const ops = () => calls.map((c) => c.op);
 
 function comment(i: number, over: Partial<CommentRecord> = {}): CommentRecord {
   return {
@@ -66,27 +52,13 @@ function comment(i: number, over: Partial<CommentRecord> = {}): CommentRecord {
   } as CommentRecord;
 }
 
-beforeAll(async () => {
-  F = await import('../shell/frame.ts');
-  D = await import('../shell/dialogs.ts');
-  N = await import('../shell/notices.ts');
-  R = await import('../shell/router.ts');
-  G = await import('./gamecomment.ts');
-  D.installDialogs();
-});
-
 beforeEach(async () => {
   vi.useFakeTimers();
-  calls.length = 0;
-  gate.loggedIn = false;
-  gate.asked = 0;
+  resetCalls();
   F.closeDialog();
   F.frame.userdata = { name: '存档达人', id: 'u2', head50: '', head100: '' };
   await frameWithPages(F, { dialogs: true, templates: true });
-  notices = [];
-  vi.spyOn(N, 'DialogNotify').mockImplementation((text: string) => void notices.push(text));
-  vi.spyOn(N, 'ShowLoading').mockImplementation(() => {});
-  vi.spyOn(N, 'CancleLoading').mockImplementation(() => {});
+  notices = catchNotices(N);
 });
 
 afterEach(() => {
@@ -100,16 +72,12 @@ function openScreen(query: string): HTMLElement {
   return page;
 }
 
-function rows(page: HTMLElement): HTMLElement[] {
-  return Array.from(page.querySelectorAll<HTMLElement>('[data-name="listcontain"] > li'));
-}
-
 function send(page: HTMLElement, text: string, ticked: boolean): void {
   gate.loggedIn = true;
-  named(page, 'sendcomment').click();
-  (named(dialog(), 'bbscontext') as HTMLTextAreaElement).value = text;
-  (named(dialog(), 'qqcopy') as HTMLInputElement).checked = ticked;
-  named(dialog(), 'confirm').click();
+  field(page, 'sendcomment').click();
+  (field(dialog(), 'bbscontext') as HTMLTextAreaElement).value = text;
+  (field(dialog(), 'qqcopy') as HTMLInputElement).checked = ticked;
+  field(dialog(), 'confirm').click();
 }
 
 describe('the page and its start', () => {
@@ -118,7 +86,7 @@ describe('the page and its start', () => {
     expect(page.id).toBe('gamecomment');
     expect(page.querySelector('h1')?.textContent).toBe('游戏评论');
     expect(page.querySelector('.back')?.textContent).toBe('后退');
-    expect(named(page, 'sendcomment').textContent).toBe('评论');
+    expect(field(page, 'sendcomment').textContent).toBe('评论');
   });
 
   // The ROM list writes the key as an address component; it must arrive as it was written.
@@ -149,24 +117,24 @@ describe('the list', () => {
       [comment(1, { context: payload, device: payload }), comment(2, { headpic: 'javascript:alert(1)' })],
       2,
     );
-    const [first, second] = rows(page);
-    expect(rows(page)).toHaveLength(2);
+    const [first, second] = listItems(page);
+    expect(listItems(page)).toHaveLength(2);
     expect(first.dataset.key).toBe('g1');
     expect(first.id).toBe('');
     expect(first.querySelector('img:not([data-name])')).toBeNull();
-    expect(named(first, 'comment-Context').textContent).toBe(payload);
-    expect(named(first, 'comment-Device').textContent).toBe(payload);
-    expect(named(first, 'comment-System').textContent).toBe('安卓2.1');
-    expect(named(first, 'comment-Author').textContent).toBe('玩家1');
-    expect(named(first, 'comment-Time').textContent).toBe('2013-07-08 09:10');
-    expect((named(first, 'comment-Headpic') as HTMLImageElement).src).toBe('https://h/head1.png');
-    expect(named(second, 'comment-Headpic').hasAttribute('src')).toBe(false);
+    expect(field(first, 'comment-Context').textContent).toBe(payload);
+    expect(field(first, 'comment-Device').textContent).toBe(payload);
+    expect(field(first, 'comment-System').textContent).toBe('安卓2.1');
+    expect(field(first, 'comment-Author').textContent).toBe('玩家1');
+    expect(field(first, 'comment-Time').textContent).toBe('2013-07-08 09:10');
+    expect((field(first, 'comment-Headpic') as HTMLImageElement).src).toBe('https://h/head1.png');
+    expect(field(second, 'comment-Headpic').hasAttribute('src')).toBe(false);
   });
 
   test('an empty game shows "没有更多"; a full page keeps "查看更多", which asks the next 16 of the same game', () => {
     const empty = openScreen('gameid=0');
     pending('getcomment')[0].answer([], 0);
-    expect(named(empty, 'midbtn').textContent?.trim()).toBe('没有更多');
+    expect(field(empty, 'midbtn').textContent?.trim()).toBe('没有更多');
     document.getElementById('gamecomment')!.remove();
     calls.length = 0;
 
@@ -175,11 +143,11 @@ describe('the list', () => {
       Array.from({ length: 16 }, (_, i) => comment(i)),
       16,
     );
-    expect(named(page, 'midbtn').textContent?.trim()).toBe('查看更多');
-    named(page, 'midbtn').querySelector('button')!.click();
+    expect(field(page, 'midbtn').textContent?.trim()).toBe('查看更多');
+    field(page, 'midbtn').querySelector('button')!.click();
     expect(pending('getcomment')[1].args[0]).toEqual({ type: 'game', gameid: 'A&B', of: 16, cnt: 16 });
     pending('getcomment')[1].answer([comment(16)], 1);
-    expect(rows(page)).toHaveLength(17);
+    expect(listItems(page)).toHaveLength(17);
   });
 });
 
@@ -187,15 +155,15 @@ describe('commenting', () => {
   test('a user not logged in gets the login offer; a logged-in one the cleared dialog bound to this screen', () => {
     D.DialogBindEvent('dia-sendcomment', () => {});
     const page = openScreen('gameid=7');
-    named(page, 'sendcomment').click();
+    field(page, 'sendcomment').click();
     expect(gate.asked).toBe(1);
     expect(F.currentDialog()).toBeNull();
 
     gate.loggedIn = true;
-    (named(dialog(), 'bbscontext') as HTMLTextAreaElement).value = 'old';
-    named(page, 'sendcomment').click();
+    (field(dialog(), 'bbscontext') as HTMLTextAreaElement).value = 'old';
+    field(page, 'sendcomment').click();
     expect(F.currentDialog()?.id).toBe('dia-sendcomment');
-    expect((named(dialog(), 'bbscontext') as HTMLTextAreaElement).value).toBe('');
+    expect((field(dialog(), 'bbscontext') as HTMLTextAreaElement).value).toBe('');
     expect(D.dialogHandler('dia-sendcomment')).toBe(G.gamecomment_DialogSendcommentEvent);
   });
 

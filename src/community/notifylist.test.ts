@@ -1,19 +1,21 @@
 // The reply notices screen against its real page file and templates; the two operations are recorded
 // and answered by hand, the screen change is spied.
 
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { field, frameWithPages, listItems, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  calls,
+  field,
+  frameWithPages,
+  listItems,
+  mountScreen,
+  pending,
+  resetCalls,
+  resetScreenTest,
+  shellModules,
+} from '../games/test-helpers.ts';
 import type { ReplyNoticeRecord } from '../protocol/index.ts';
 
-type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
-const calls = vi.hoisted(() => [] as Call[]);
-
-function recorder(op: string) {
-  return (...args: unknown[]) => {
-    const cb = args.filter((a) => typeof a === 'function').pop() as ((...v: unknown[]) => void) | undefined;
-    calls.push({ op, args: args.filter((a) => typeof a !== 'function'), answer: (...v) => cb?.(...v) });
-  };
-}
+const { recorder } = await vi.hoisted(() => import('../games/test-helpers.ts'));
 
 vi.mock('../protocol/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../protocol/index.ts')>()),
@@ -21,12 +23,9 @@ vi.mock('../protocol/index.ts', async (importOriginal) => ({
   AjaxCleanNotifyCnt: recorder('clean'),
 }));
 
-let L: typeof import('./notifylist.ts');
-let F: typeof import('../shell/frame.ts');
-let R: typeof import('../shell/router.ts');
+const { F, R } = await shellModules();
+const L = await import('./notifylist.ts');
 let opened: string[];
-
-const pending = (op: string) => calls.filter((c) => c.op === op);
 
 function notice(i: number, over: Partial<ReplyNoticeRecord> = {}): ReplyNoticeRecord {
   return {
@@ -41,14 +40,8 @@ function notice(i: number, over: Partial<ReplyNoticeRecord> = {}): ReplyNoticeRe
   } as ReplyNoticeRecord;
 }
 
-beforeAll(async () => {
-  F = await import('../shell/frame.ts');
-  R = await import('../shell/router.ts');
-  L = await import('./notifylist.ts');
-});
-
 beforeEach(async () => {
-  calls.length = 0;
+  resetCalls();
   opened = [];
   await frameWithPages(F, { templates: true });
   vi.spyOn(F, 'changePage').mockImplementation((address: string) => void opened.push(address));

@@ -1,20 +1,22 @@
 // The replies screen against its real page file, templates and dialog pages. Server operations and
 // the QQ copy are recorded and answered by hand; the login gate is a switch.
 
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { field, frameWithPages, listItems, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  catchNotices,
+  field,
+  frameWithPages,
+  gate,
+  listItems,
+  mountScreen,
+  pending,
+  resetCalls,
+  resetScreenTest,
+  shellModules,
+} from '../games/test-helpers.ts';
 import type { ReplyRecord } from '../protocol/index.ts';
 
-type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
-const calls = vi.hoisted(() => [] as Call[]);
-const gate = vi.hoisted(() => ({ loggedIn: false, asked: 0 }));
-
-function recorder(op: string) {
-  return (...args: unknown[]) => {
-    const cb = args.filter((a) => typeof a === 'function').pop() as ((...v: unknown[]) => void) | undefined;
-    calls.push({ op, args: args.filter((a) => typeof a !== 'function'), answer: (...v) => cb?.(...v) });
-  };
-}
+const { recorder, loginGate } = await vi.hoisted(() => import('../games/test-helpers.ts'));
 
 vi.mock('../protocol/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../protocol/index.ts')>()),
@@ -22,21 +24,12 @@ vi.mock('../protocol/index.ts', async (importOriginal) => ({
   AjaxAppendSubReply: recorder('appendreply'),
 }));
 vi.mock('../accounts/qqweibo.ts', () => ({ postQQCopy: recorder('qqcopy') }));
-vi.mock('../accounts/login.ts', () => ({
-  loginGate: (action: () => void) => {
-    gate.asked += 1;
-    if (gate.loggedIn) action();
-  },
-}));
+vi.mock('../accounts/login.ts', () => ({ loginGate }));
 
-let S: typeof import('./subreply.ts');
-let F: typeof import('../shell/frame.ts');
-let D: typeof import('../shell/dialogs.ts');
-let N: typeof import('../shell/notices.ts');
-let R: typeof import('../shell/router.ts');
+const { F, D, N, R } = await shellModules({ dialogs: true });
+const S = await import('./subreply.ts');
 let notices: string[];
 
-const pending = (op: string) => calls.filter((c) => c.op === op);
 const dialog = () => document.getElementById('dia-sendreply')!;
 const area = () => field(dialog(), 'bbscontext') as HTMLTextAreaElement;
 const box = () => field(dialog(), 'qqcopy') as HTMLInputElement;
@@ -53,27 +46,13 @@ function reply(i: number, over: Partial<ReplyRecord> = {}): ReplyRecord {
   } as ReplyRecord;
 }
 
-beforeAll(async () => {
-  F = await import('../shell/frame.ts');
-  D = await import('../shell/dialogs.ts');
-  N = await import('../shell/notices.ts');
-  R = await import('../shell/router.ts');
-  S = await import('./subreply.ts');
-  D.installDialogs();
-});
-
 beforeEach(async () => {
   vi.useFakeTimers();
-  calls.length = 0;
-  gate.loggedIn = false;
-  gate.asked = 0;
+  resetCalls();
   F.closeDialog();
   F.frame.userdata = { name: '存档达人', id: 'u2', head50: '', head100: '' };
   await frameWithPages(F, { dialogs: true, templates: true });
-  notices = [];
-  vi.spyOn(N, 'DialogNotify').mockImplementation((t: string) => void notices.push(t));
-  vi.spyOn(N, 'ShowLoading').mockImplementation(() => {});
-  vi.spyOn(N, 'CancleLoading').mockImplementation(() => {});
+  notices = catchNotices(N);
 });
 
 afterEach(() => {

@@ -1,20 +1,16 @@
 // The text dialogs' open and send step against the real dialog page: the counters of their limits,
 // the re-check on opening, what a press sends, its notice, the QQ copy and the clearing of a sent text.
 
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { catchNotices, frameWithPages, shellModules } from '../games/test-helpers.ts';
 
 const copies = vi.hoisted(() => [] as string[]);
 vi.mock('../accounts/qqweibo.ts', () => ({ postQQCopy: (text: string) => void copies.push(text) }));
 
-const F = await import('../shell/frame.ts');
-const D = await import('../shell/dialogs.ts');
-const N = await import('../shell/notices.ts');
+const { F, N } = await shellModules({ dialogs: true });
 const T = await import('./textdialog.ts');
 type TextDialog = import('./textdialog.ts').TextDialog;
 
-const dialogPage = readFileSync(resolve(import.meta.dirname, '../../pages/subpage/dialog.html'), 'utf8');
 const page = (id: string) => document.getElementById(id)!;
 const el = <E extends HTMLElement>(id: string, name: string) =>
   page(id).querySelector<E>(`[data-name="${name}"]`)!;
@@ -30,18 +26,13 @@ function typeText(id: string, text: string): void {
 let notices: string[];
 
 beforeAll(async () => {
-  D.installDialogs();
-  document.body.innerHTML =
-    '<div id="frame"><div id="index" class="page"></div><div id="dialog"></div></div>';
-  vi.stubGlobal('fetch', async () => new Response(dialogPage));
-  await F.loadDialogs();
+  await frameWithPages(F, { dialogs: true });
   vi.unstubAllGlobals();
 });
 
 beforeEach(() => {
   copies.length = 0;
-  notices = [];
-  vi.spyOn(N, 'DialogNotify').mockImplementation((text: string) => void notices.push(text));
+  notices = catchNotices(N);
   for (const id of ['dia-sendbbs', 'dia-sendsubbbs', 'dia-sendreply', 'dia-sendcomment'] as const) {
     el<HTMLTextAreaElement>(id, 'bbscontext').value = '';
     el(id, 'confirm').hidden = false;

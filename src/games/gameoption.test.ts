@@ -3,19 +3,21 @@
 // the native delete, the local table and the QQ copy are recorded and answered by hand, so that a test
 // decides when (and whether) each answer arrives.
 
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { frameWithPages, mountScreen, readPage, resetScreenTest } from './test-helpers.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  catchNotices,
+  field,
+  frameWithPages,
+  gate,
+  mountScreen,
+  pending,
+  readPage,
+  resetCalls,
+  resetScreenTest,
+  shellModules,
+} from './test-helpers.ts';
 
-type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
-const calls = vi.hoisted(() => [] as Call[]);
-const gate = vi.hoisted(() => ({ loggedIn: false, asked: 0 }));
-
-function recorder(op: string) {
-  return (...args: unknown[]) => {
-    const cb = args.filter((a) => typeof a === 'function').pop() as ((...v: unknown[]) => void) | undefined;
-    calls.push({ op, args: args.filter((a) => typeof a !== 'function'), answer: (...v) => cb?.(...v) });
-  };
-}
+const { recorder, loginGate } = await vi.hoisted(() => import('./test-helpers.ts'));
 
 vi.mock('../protocol/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../protocol/index.ts')>()),
@@ -25,34 +27,15 @@ vi.mock('../protocol/index.ts', async (importOriginal) => ({
 vi.mock('../device/bridge.ts', () => ({ deleGame: recorder('delegame') }));
 vi.mock('../store/index.ts', () => ({ deleDownRecord: recorder('deledown') }));
 vi.mock('../accounts/qqweibo.ts', () => ({ postQQCopy: recorder('qqcopy') }));
-vi.mock('../accounts/login.ts', () => ({
-  loginGate: (action: () => void) => {
-    gate.asked += 1;
-    if (gate.loggedIn) action();
-  },
-}));
+vi.mock('../accounts/login.ts', () => ({ loginGate }));
 
-let G: typeof import('./gameoption.ts');
-let F: typeof import('../shell/frame.ts');
-let D: typeof import('../shell/dialogs.ts');
-let N: typeof import('../shell/notices.ts');
-let router: typeof import('../shell/router.ts');
+const { F, D, N, R: router } = await shellModules({ dialogs: true });
+const G = await import('./gameoption.ts');
 let notices: string[];
 let pages: string[];
 
-const named = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
 const dialog = (id: string) => document.getElementById(id)!;
-const pending = (op: string) => calls.filter((c) => c.op === op);
 const visibleDialog = () => F.currentDialog()?.id ?? null;
-
-beforeAll(async () => {
-  F = await import('../shell/frame.ts');
-  D = await import('../shell/dialogs.ts');
-  N = await import('../shell/notices.ts');
-  router = await import('../shell/router.ts');
-  G = await import('./gameoption.ts');
-  D.installDialogs();
-});
 
 function openScreen(query: string): HTMLElement {
   const page = mountScreen(F, 'subpage/gameoption.html');
@@ -67,15 +50,12 @@ function address(name: string, en_name: string, platfrom: string): string {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  calls.length = 0;
-  gate.loggedIn = false;
-  gate.asked = 0;
+  resetCalls();
   F.closeDialog();
   F.frame.userdata = { name: '小青', id: 'u1', head50: '', head100: '' };
   await frameWithPages(F, { dialogs: true });
-  notices = [];
+  notices = catchNotices(N);
   pages = [];
-  vi.spyOn(N, 'DialogNotify').mockImplementation((text: string) => void notices.push(text));
   vi.spyOn(F, 'changePage').mockImplementation((to: string) => void pages.push(to));
   D.setDialogdata({});
 });
@@ -125,9 +105,9 @@ describe('start', () => {
     const page = openScreen(address('恶魔城 & 月下?', 'castle', 'GBA'));
     const [ask] = pending('sum');
     expect(ask.args).toEqual([{ bbstype: 'GBA', tag: '恶魔城 & 月下?' }]);
-    expect(named(page, 'bbscmt').textContent).toBe('论坛评论');
+    expect(field(page, 'bbscmt').textContent).toBe('论坛评论');
     ask.answer(sum);
-    expect(named(page, 'bbscmt').textContent).toBe(want);
+    expect(field(page, 'bbscmt').textContent).toBe(want);
   });
 
   test('a count answered for a page since left or loaded again is dropped', () => {
@@ -135,19 +115,19 @@ describe('start', () => {
     const second = openScreen(address('乙', 'b', 'FC'));
     const [forFirst, forSecond] = pending('sum');
     forFirst.answer(4);
-    expect(named(first, 'bbscmt').textContent).toBe('论坛评论');
-    expect(named(second, 'bbscmt').textContent).toBe('论坛评论');
+    expect(field(first, 'bbscmt').textContent).toBe('论坛评论');
+    expect(field(second, 'bbscmt').textContent).toBe('论坛评论');
     second.remove();
     forSecond.answer(9);
-    expect(named(second, 'bbscmt').textContent).toBe('论坛评论');
+    expect(field(second, 'bbscmt').textContent).toBe('论坛评论');
   });
 
   test('the post dialog gets the name as its tag and an empty text, also when it arrives later', async () => {
-    (named(dialog('dia-sendsubbbs'), 'bbscontext') as HTMLTextAreaElement).value = '旧的';
+    (field(dialog('dia-sendsubbbs'), 'bbscontext') as HTMLTextAreaElement).value = '旧的';
     openScreen(address('<b>恶魔城</b>', 'castle', 'GBA'));
-    const tag = named(dialog('dia-sendsubbbs'), 'bbstag') as HTMLInputElement;
+    const tag = field(dialog('dia-sendsubbbs'), 'bbstag') as HTMLInputElement;
     expect(tag.value).toBe('<b>恶魔城</b>');
-    expect((named(dialog('dia-sendsubbbs'), 'bbscontext') as HTMLTextAreaElement).value).toBe('');
+    expect((field(dialog('dia-sendsubbbs'), 'bbscontext') as HTMLTextAreaElement).value).toBe('');
 
     // a frame whose dialog pages are still on their way
     vi.resetModules();
@@ -161,7 +141,7 @@ describe('start', () => {
     G2.gameoptionInit();
     vi.stubGlobal('fetch', async () => new Response(readPage('subpage/dialog.html')));
     await frame2.loadDialogs();
-    expect((named(dialog('dia-sendsubbbs'), 'bbstag') as HTMLInputElement).value).toBe('魂斗罗');
+    expect((field(dialog('dia-sendsubbbs'), 'bbstag') as HTMLInputElement).value).toBe('魂斗罗');
   });
 });
 
@@ -173,14 +153,14 @@ describe('entries', () => {
     ['savmanager', 'subpage/savmanager.html?gamename=A%26B%3DC%23D%3F&platfrom=SFC'],
   ])('%s opens its screen with the whole name', (entry, want) => {
     const page = openScreen(address(game.name, game.en_name, game.platfrom));
-    named(page, entry).click();
+    field(page, entry).click();
     expect(pages).toEqual([want]);
     expect(D.dialogdata).toEqual(game);
   });
 
   test('"删除游戏" hands over the game and opens the delete question', () => {
     const page = openScreen(address(game.name, game.en_name, game.platfrom));
-    named(page, 'delefile').click();
+    field(page, 'delefile').click();
     expect(D.dialogdata).toEqual(game);
     expect(visibleDialog()).toBe('dia-delefile');
   });
@@ -191,7 +171,7 @@ describe('entries', () => {
   ])('"发表评论" goes through the login gate (logged in %j → %j)', (loggedIn, shown) => {
     gate.loggedIn = loggedIn;
     const page = openScreen(address(game.name, game.en_name, game.platfrom));
-    named(page, 'sendsubbbs').click();
+    field(page, 'sendsubbbs').click();
     expect(gate.asked).toBe(1);
     expect(D.dialogdata).toEqual(game);
     expect(visibleDialog()).toBe(shown);
@@ -199,7 +179,7 @@ describe('entries', () => {
 
   test('the entries answer Enter as well as taps', () => {
     const page = openScreen(address(game.name, game.en_name, game.platfrom));
-    named(page, 'delefile').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    field(page, 'delefile').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(visibleDialog()).toBe('dia-delefile');
   });
 });
@@ -208,12 +188,12 @@ describe('posting a topic', () => {
   function post(context: string, copy: boolean): void {
     gate.loggedIn = true;
     const page = openScreen(address('恶魔城', 'castle', 'GBA'));
-    named(page, 'sendsubbbs').click();
+    field(page, 'sendsubbbs').click();
     const box = dialog('dia-sendsubbbs');
-    (named(box, 'bbstag') as HTMLInputElement).value = '恶魔城 攻略';
-    (named(box, 'bbscontext') as HTMLTextAreaElement).value = context;
-    (named(box, 'qqcopy') as HTMLInputElement).checked = copy;
-    named(box, 'confirm').click();
+    (field(box, 'bbstag') as HTMLInputElement).value = '恶魔城 攻略';
+    (field(box, 'bbscontext') as HTMLTextAreaElement).value = context;
+    (field(box, 'qqcopy') as HTMLInputElement).checked = copy;
+    field(box, 'confirm').click();
   }
 
   test.each([
@@ -251,8 +231,8 @@ describe('posting a topic', () => {
 describe('deleting the game', () => {
   function confirmDelete(platfrom: string): void {
     const page = openScreen(address('恶魔城', 'castle', platfrom));
-    named(page, 'delefile').click();
-    named(dialog('dia-delefile'), 'confirm').click();
+    field(page, 'delefile').click();
+    field(dialog('dia-delefile'), 'confirm').click();
   }
 
   test.each([
@@ -283,8 +263,8 @@ describe('deleting the game', () => {
 
   test('a MAME game without a file name stem sends no delete', () => {
     const page = openScreen('name=sf2&en_name=&platfrom=MAME');
-    named(page, 'delefile').click();
-    named(dialog('dia-delefile'), 'confirm').click();
+    field(page, 'delefile').click();
+    field(dialog('dia-delefile'), 'confirm').click();
     expect(pending('delegame')).toEqual([]);
   });
 });

@@ -2,19 +2,23 @@
 // once, so that the dialogs' one press listener dispatches to the actions this screen binds). Server
 // operations and native commands are recorded and answered by hand; the rate poll is the real one.
 
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { frameWithPages, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  calls,
+  catchNotices,
+  field,
+  frameWithPages,
+  listItems,
+  mountScreen,
+  ops,
+  pending,
+  resetCalls,
+  resetScreenTest,
+  shellModules,
+} from '../games/test-helpers.ts';
 import type { SharedSaveRecord } from '../protocol/index.ts';
 
-type Call = { op: string; args: unknown[]; answer: (...values: unknown[]) => void };
-const calls = vi.hoisted(() => [] as Call[]);
-
-function recorder(op: string) {
-  return (...args: unknown[]) => {
-    const cb = args.filter((a) => typeof a === 'function').pop() as ((...v: unknown[]) => void) | undefined;
-    calls.push({ op, args: args.filter((a) => typeof a !== 'function'), answer: (...v) => cb?.(...v) });
-  };
-}
+const { recorder } = await vi.hoisted(() => import('../games/test-helpers.ts'));
 
 vi.mock('../protocol/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../protocol/index.ts')>()),
@@ -28,18 +32,13 @@ vi.mock('../device/bridge.ts', () => ({
   getUpSavRate: recorder('getupsavrate'),
 }));
 
-let G: typeof import('./gamesav.ts');
-let F: typeof import('../shell/frame.ts');
-let D: typeof import('../shell/dialogs.ts');
-let N: typeof import('../shell/notices.ts');
+const { F, D, N } = await shellModules({ dialogs: true });
+const G = await import('./gamesav.ts');
 let notices: string[];
 let views: string[];
 let pages: string[];
 
-const named = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
 const dialog = () => document.getElementById('dia-backupsav')!;
-const pending = (op: string) => calls.filter((c) => c.op === op);
-const ops = () => calls.map((c) => c.op);
 
 function sav(i: number, over: Partial<Record<keyof SharedSaveRecord, unknown>> = {}): SharedSaveRecord {
   return {
@@ -58,25 +57,14 @@ function sav(i: number, over: Partial<Record<keyof SharedSaveRecord, unknown>> =
   } as SharedSaveRecord;
 }
 
-beforeAll(async () => {
-  F = await import('../shell/frame.ts');
-  D = await import('../shell/dialogs.ts');
-  N = await import('../shell/notices.ts');
-  G = await import('./gamesav.ts');
-  D.installDialogs();
-});
-
 beforeEach(async () => {
   vi.useFakeTimers();
-  calls.length = 0;
+  resetCalls();
   F.closeDialog();
   await frameWithPages(F, { dialogs: true, templates: true });
-  notices = [];
+  notices = catchNotices(N);
   views = [];
   pages = [];
-  vi.spyOn(N, 'DialogNotify').mockImplementation((text: string) => void notices.push(text));
-  vi.spyOn(N, 'ShowLoading').mockImplementation(() => {});
-  vi.spyOn(N, 'CancleLoading').mockImplementation(() => {});
   vi.spyOn(N, 'ViewDownrate').mockImplementation((rate) => void views.push('rate ' + String(rate)));
   vi.spyOn(N, 'CancleViewDownrate').mockImplementation(() => void views.push('cancel'));
   vi.spyOn(F, 'changePage').mockImplementation((address: string) => void pages.push(address));
@@ -93,11 +81,7 @@ function openScreen(query = 'gamename=%E6%B8%B8%E6%88%8F%20A%26B&platfrom=GBA'):
   return page;
 }
 
-function rows(page: HTMLElement): HTMLElement[] {
-  return Array.from(page.querySelectorAll<HTMLElement>('[data-name="listcontain"] > li'));
-}
-
-const moreButton = (page: HTMLElement) => named(page, 'midbtn').querySelector('button')!;
+const moreButton = (page: HTMLElement) => field(page, 'midbtn').querySelector('button')!;
 
 describe('the list', () => {
   test("the first page of the game's saves, each row filled as text", () => {
@@ -116,13 +100,13 @@ describe('the list', () => {
       ],
       3,
     );
-    const [first, second, third] = rows(page);
-    expect(rows(page)).toHaveLength(3);
-    expect(named(first, 'sav-Tittle').textContent).toBe(payload);
-    expect(named(first, 'sav-Context').textContent).toBe(payload);
+    const [first, second, third] = listItems(page);
+    expect(listItems(page)).toHaveLength(3);
+    expect(field(first, 'sav-Tittle').textContent).toBe(payload);
+    expect(field(first, 'sav-Context').textContent).toBe(payload);
     expect(first.querySelector('img, b, i')).toBeNull();
-    expect(named(first, 'sav-Upper').textContent).toBe('分享:<i>我</i>');
-    expect(named(first, 'sav-Downcnt').textContent).toBe('下载量:1');
+    expect(field(first, 'sav-Upper').textContent).toBe('分享:<i>我</i>');
+    expect(field(first, 'sav-Downcnt').textContent).toBe('下载量:1');
     expect(first.id).toBe('');
     expect({ ...first.dataset }).toMatchObject({
       key: 's1',
@@ -132,16 +116,16 @@ describe('the list', () => {
       downurl: 'http://cloud.test/sav-1.sav',
     });
     // the type: only "SHOT" is an instant save
-    expect(rows(page).map((r) => named(r, 'sav-Type').textContent)).toEqual([
+    expect(listItems(page).map((r) => field(r, 'sav-Type').textContent)).toEqual([
       '类型:即时存档',
       '类型:游戏存档',
       '类型:游戏存档',
     ]);
     // the comment count: above 0 highlighted, 0 plain
     expect(
-      rows(page).map((r) => [
-        named(r, 'sav-Commentcnt').textContent,
-        named(r, 'sav-Commentcnt').classList.contains('item-highlight'),
+      listItems(page).map((r) => [
+        field(r, 'sav-Commentcnt').textContent,
+        field(r, 'sav-Commentcnt').classList.contains('item-highlight'),
       ]),
     ).toEqual([
       ['评论(3)', true],
@@ -156,7 +140,7 @@ describe('the list', () => {
   test('an empty first page leaves the list empty and the button "没有更多"', () => {
     const page = openScreen();
     pending('getsav')[0].answer([], 0);
-    expect(rows(page)).toHaveLength(0);
+    expect(listItems(page)).toHaveLength(0);
     expect(moreButton(page).textContent).toBe('没有更多');
   });
 
@@ -167,20 +151,20 @@ describe('the list', () => {
     moreButton(page).click();
     expect(pending('getsav')[1].args[0]).toEqual({ name: '游戏 A&B', platfrom: 'GBA', of: 3, cnt: 16 });
     pending('getsav')[1].answer([], 0);
-    expect(rows(page)).toHaveLength(3);
+    expect(listItems(page)).toHaveLength(3);
     expect(moreButton(page).textContent).toBe('没有更多');
   });
 
   test('"本地" opens the same game\'s save manager; a comment count opens that save\'s comments', () => {
     const page = openScreen('gamename=A%26B%20100%25&platfrom=PSX');
     pending('getsav')[0].answer([sav(1, { key: 'k/1&2' })], 1);
-    named(page, 'localsav').click();
-    named(rows(page)[0], 'sav-Commentcnt').click();
+    field(page, 'localsav').click();
+    field(listItems(page)[0], 'sav-Commentcnt').click();
     expect(pages).toEqual([
       'subpage/savmanager.html?gamename=A%26B%20100%25&platfrom=PSX',
       'subpage/savcomment.html?savid=k%2F1%262',
     ]);
-    expect(named(page, 'helplink').getAttribute('href')).toBe('help/savhelp.html');
+    expect(field(page, 'helplink').getAttribute('href')).toBe('help/savhelp.html');
   });
 });
 
@@ -196,7 +180,7 @@ describe('downloading a save', () => {
   function tapDown(): HTMLElement {
     const page = openScreen();
     pending('getsav')[0].answer([sav(7, { savtype: 'SHOT' })], 1);
-    named(rows(page)[0], 'sav-Down').click();
+    field(listItems(page)[0], 'sav-Down').click();
     return page;
   }
 
@@ -211,7 +195,7 @@ describe('downloading a save', () => {
 
   test('"确认" backs up, then downloads; the poll draws the progress and ends with the notice', () => {
     tapDown();
-    named(dialog(), 'confirm').click();
+    field(dialog(), 'confirm').click();
     expect(F.currentDialog()).toBeNull();
     expect(G.downsavrecord).toEqual(request);
     expect(pending('backupsav').map((c) => c.args[0])).toEqual([request]);
@@ -243,7 +227,7 @@ describe('downloading a save', () => {
       'cancle',
     );
     tapDown();
-    named(dialog(), 'cancle').click();
+    field(dialog(), 'cancle').click();
     expect(F.currentDialog()).toBeNull();
     expect(ops()).toEqual(['getsav', 'savcnt', 'downloadsav']);
     expect(pending('downloadsav')[0].args[0]).toEqual(request);
@@ -262,9 +246,9 @@ describe('downloading a save', () => {
     (downurl) => {
       const page = openScreen();
       pending('getsav')[0].answer([sav(1, { downurl })], 1);
-      const row = rows(page)[0];
+      const row = listItems(page)[0];
       expect(row.dataset.downurl).toBe('');
-      named(row, 'sav-Down').click();
+      field(row, 'sav-Down').click();
       expect(F.currentDialog()).toBeNull();
       expect(ops()).toEqual(['getsav']);
     },

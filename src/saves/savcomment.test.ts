@@ -2,25 +2,24 @@
 // once, so that the dialogs' one press listener dispatches to the action this screen binds). Server
 // operations, the native device facts and the QQ copy are recorded and answered by hand.
 
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { frameWithPages, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  calls,
+  catchNotices,
+  field,
+  frameWithPages,
+  gate,
+  listItems,
+  mountScreen,
+  ops,
+  pending,
+  resetCalls,
+  resetScreenTest,
+  shellModules,
+} from '../games/test-helpers.ts';
 import type { CommentRecord } from '../protocol/index.ts';
 
-type Call = {
-  op: string;
-  args: unknown[];
-  answer: (...values: unknown[]) => void;
-  fail?: (error: string) => void;
-};
-const calls = vi.hoisted(() => [] as Call[]);
-const gate = vi.hoisted(() => ({ loggedIn: false, asked: 0 }));
-
-function recorder(op: string) {
-  return (...args: unknown[]) => {
-    const cb = args.filter((a) => typeof a === 'function').pop() as ((...v: unknown[]) => void) | undefined;
-    calls.push({ op, args: args.filter((a) => typeof a !== 'function'), answer: (...v) => cb?.(...v) });
-  };
-}
+const { recorder, nativeRecorder, loginGate } = await vi.hoisted(() => import('../games/test-helpers.ts'));
 
 vi.mock('../protocol/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../protocol/index.ts')>()),
@@ -28,28 +27,15 @@ vi.mock('../protocol/index.ts', async (importOriginal) => ({
   AjaxAppendGameComment: recorder('appendcomment'),
   AjaxGetRomPic: recorder('rompic'),
 }));
-vi.mock('../device/bridge.ts', () => ({
-  callNativeFunction: (answer: (text: string) => void, fail: (error: string) => void, command: string) =>
-    void calls.push({ op: command, args: [], answer: (text) => answer(String(text)), fail }),
-}));
+vi.mock('../device/bridge.ts', () => ({ callNativeFunction: nativeRecorder }));
 vi.mock('../accounts/qqweibo.ts', () => ({ postQQCopy: recorder('qqcopy') }));
-vi.mock('../accounts/login.ts', () => ({
-  loginGate: (action: () => void) => {
-    gate.asked += 1;
-    if (gate.loggedIn) action();
-  },
-}));
+vi.mock('../accounts/login.ts', () => ({ loginGate }));
 
-let S: typeof import('./savcomment.ts');
-let F: typeof import('../shell/frame.ts');
-let D: typeof import('../shell/dialogs.ts');
-let N: typeof import('../shell/notices.ts');
+const { F, D, N } = await shellModules({ dialogs: true });
+const S = await import('./savcomment.ts');
 let notices: string[];
 
-const named = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[data-name="${name}"]`)!;
 const dialog = () => document.getElementById('dia-sendcomment')!;
-const pending = (op: string) => calls.filter((c) => c.op === op);
-const ops = () => calls.map((c) => c.op);
 
 function comment(i: number, over: Partial<CommentRecord> = {}): CommentRecord {
   return {
@@ -64,26 +50,13 @@ function comment(i: number, over: Partial<CommentRecord> = {}): CommentRecord {
   } as CommentRecord;
 }
 
-beforeAll(async () => {
-  F = await import('../shell/frame.ts');
-  D = await import('../shell/dialogs.ts');
-  N = await import('../shell/notices.ts');
-  S = await import('./savcomment.ts');
-  D.installDialogs();
-});
-
 beforeEach(async () => {
   vi.useFakeTimers();
-  calls.length = 0;
-  gate.loggedIn = false;
-  gate.asked = 0;
+  resetCalls();
   F.closeDialog();
   F.frame.userdata = { name: '小青', id: 'u1', head50: '', head100: '' };
   await frameWithPages(F, { dialogs: true, templates: true });
-  notices = [];
-  vi.spyOn(N, 'DialogNotify').mockImplementation((text: string) => void notices.push(text));
-  vi.spyOn(N, 'ShowLoading').mockImplementation(() => {});
-  vi.spyOn(N, 'CancleLoading').mockImplementation(() => {});
+  notices = catchNotices(N);
 });
 
 afterEach(() => {
@@ -103,12 +76,8 @@ function openScreen(savid: string): HTMLElement {
   return page;
 }
 
-function rows(page: HTMLElement): HTMLElement[] {
-  return Array.from(page.querySelectorAll<HTMLElement>('[data-name="listcontain"] > li'));
-}
-
 function press(page: ParentNode, name: string): void {
-  named(page, name).click();
+  field(page, name).click();
 }
 
 describe('the list', () => {
@@ -128,18 +97,18 @@ describe('the list', () => {
       ]),
       3,
     );
-    const [first, second, third] = rows(page);
-    expect(rows(page)).toHaveLength(3);
-    expect(named(first, 'comment-Context').textContent).toBe(payload);
-    expect(named(first, 'comment-Context').children).toHaveLength(0);
-    expect(named(first, 'comment-Author').textContent).toBe('<i>我</i>');
-    expect(named(first, 'comment-Device').textContent).toBe('<u>d</u>');
-    expect(named(first, 'comment-System').textContent).toBe('安卓4.1');
-    expect(named(first, 'comment-Time').textContent).toBe('2013-05-06 12:34');
+    const [first, second, third] = listItems(page);
+    expect(listItems(page)).toHaveLength(3);
+    expect(field(first, 'comment-Context').textContent).toBe(payload);
+    expect(field(first, 'comment-Context').children).toHaveLength(0);
+    expect(field(first, 'comment-Author').textContent).toBe('<i>我</i>');
+    expect(field(first, 'comment-Device').textContent).toBe('<u>d</u>');
+    expect(field(first, 'comment-System').textContent).toBe('安卓4.1');
+    expect(field(first, 'comment-Time').textContent).toBe('2013-05-06 12:34');
     expect(first.dataset.key).toBe('c1');
     expect(first.id).toBe('');
-    expect((named(first, 'comment-Headpic') as HTMLImageElement).src).toBe('http://h/head1.png');
-    expect(named(second, 'comment-Headpic').hasAttribute('src')).toBe(false);
+    expect((field(first, 'comment-Headpic') as HTMLImageElement).src).toBe('http://h/head1.png');
+    expect(field(second, 'comment-Headpic').hasAttribute('src')).toBe(false);
     // the long comment's row grows past its base height, the short one's not
     expect(parseFloat(second.style.minHeight)).toBeGreaterThan(112);
     expect(parseFloat(third.style.minHeight)).toBe(112);
@@ -148,8 +117,8 @@ describe('the list', () => {
   test('a save without comments shows an empty list and "没有更多"', () => {
     const page = openScreen('42');
     pending('getcomment')[0].answer(padded([]), 0);
-    expect(rows(page)).toHaveLength(0);
-    expect(named(page, 'midbtn').textContent?.trim()).toBe('没有更多');
+    expect(listItems(page)).toHaveLength(0);
+    expect(field(page, 'midbtn').textContent?.trim()).toBe('没有更多');
   });
 
   test('"查看更多" asks the next comments on the same save with type "sav" and appends them', () => {
@@ -158,10 +127,10 @@ describe('the list', () => {
       Array.from({ length: 16 }, (_, i) => comment(i)),
       16,
     );
-    expect(named(page, 'midbtn').textContent?.trim()).toBe('查看更多');
+    expect(field(page, 'midbtn').textContent?.trim()).toBe('查看更多');
     // two taps before the answer: one page is appended, not the same one twice
-    named(page, 'midbtn').querySelector('button')!.click();
-    named(page, 'midbtn').querySelector('button')!.click();
+    field(page, 'midbtn').querySelector('button')!.click();
+    field(page, 'midbtn').querySelector('button')!.click();
     const more = pending('getcomment').slice(1);
     expect(more.map((c) => c.args[0])).toEqual([
       { type: 'sav', savid: '42', of: 16, cnt: 16 },
@@ -169,8 +138,8 @@ describe('the list', () => {
     ]);
     more[0].answer([comment(16)], 1);
     more[1].answer([comment(16)], 1);
-    expect(rows(page)).toHaveLength(17);
-    expect(named(rows(page)[16], 'comment-Author').textContent).toBe('玩家16');
+    expect(listItems(page)).toHaveLength(17);
+    expect(field(listItems(page)[16], 'comment-Author').textContent).toBe('玩家16');
   });
 });
 
@@ -186,10 +155,10 @@ describe('the comment button and the dialog', () => {
     gate.loggedIn = true;
     D.DialogBindEvent('dia-sendcomment', () => calls.push({ op: 'other', args: [], answer: () => {} }));
     const page = openScreen('42');
-    (named(dialog(), 'bbscontext') as HTMLTextAreaElement).value = 'old text';
+    (field(dialog(), 'bbscontext') as HTMLTextAreaElement).value = 'old text';
     press(page, 'sendcomment');
     expect(F.currentDialog()?.id).toBe('dia-sendcomment');
-    expect((named(dialog(), 'bbscontext') as HTMLTextAreaElement).value).toBe('');
+    expect((field(dialog(), 'bbscontext') as HTMLTextAreaElement).value).toBe('');
     expect(D.dialogHandler('dia-sendcomment')).toBe(S.savcomment_DialogSendcommentEvent);
   });
 });
@@ -198,8 +167,8 @@ describe('sending', () => {
   function send(page: HTMLElement, text: string, ticked: boolean): void {
     gate.loggedIn = true;
     press(page, 'sendcomment');
-    (named(dialog(), 'bbscontext') as HTMLTextAreaElement).value = text;
-    (named(dialog(), 'qqcopy') as HTMLInputElement).checked = ticked;
+    (field(dialog(), 'bbscontext') as HTMLTextAreaElement).value = text;
+    (field(dialog(), 'qqcopy') as HTMLInputElement).checked = ticked;
     press(dialog(), 'confirm');
   }
 
@@ -217,7 +186,7 @@ describe('sending', () => {
     pending('appendcomment')[0].answer(true);
     expect(notices).toEqual(['评论成功!']);
     expect(pending('getcomment')).toHaveLength(1);
-    expect(rows(page)).toHaveLength(1);
+    expect(listItems(page)).toHaveLength(1);
     // a box cleared posts nothing to QQ Weibo
     expect(ops()).not.toContain('rompic');
     expect(ops()).not.toContain('qqcopy');

@@ -1,24 +1,20 @@
 // The goods shop against its real page file and templates: the server operations and the native
 // browser command are recorded and answered by hand; notices run on fake timers.
 
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { field, frameWithPages, listItems, mountScreen, resetScreenTest } from '../games/test-helpers.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  field,
+  frameWithPages,
+  listItems,
+  mountScreen,
+  pending,
+  resetCalls,
+  resetScreenTest,
+  shellModules,
+} from '../games/test-helpers.ts';
 import type { GoodsRecord } from '../protocol/index.ts';
 
-type Call = { op: string; args: unknown[]; awaited: boolean; answer: (...values: unknown[]) => void };
-const calls = vi.hoisted(() => [] as Call[]);
-
-function recorder(op: string) {
-  return (...args: unknown[]) => {
-    const cb = args.filter((a) => typeof a === 'function').pop() as ((...v: unknown[]) => void) | undefined;
-    calls.push({
-      op,
-      args: args.filter((a) => typeof a !== 'function'),
-      awaited: cb !== undefined,
-      answer: (...v) => cb?.(...v),
-    });
-  };
-}
+const { recorder } = await vi.hoisted(() => import('../games/test-helpers.ts'));
 
 vi.mock('../protocol/index.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../protocol/index.ts')>()),
@@ -31,13 +27,11 @@ vi.mock('../device/bridge.ts', async (importOriginal) => ({
   setupBrowser: recorder('browser'),
 }));
 
-let S: typeof import('./gameshop.ts');
-let F: typeof import('../shell/frame.ts');
-let R: typeof import('../shell/router.ts');
-let I: typeof import('../shell/indicator.ts');
-let C: typeof import('../shell/config.ts');
+const { F, R } = await shellModules();
+const I = await import('../shell/indicator.ts');
+const C = await import('../shell/config.ts');
+const S = await import('./gameshop.ts');
 
-const pending = (op: string) => calls.filter((c) => c.op === op);
 const more = (page: HTMLElement) => field(page, 'midbtn').querySelector('button')!;
 const kept = (item: HTMLElement) =>
   ['data-key', 'data-externurl', 'data-goodstat'].map((name) => item.getAttribute(name));
@@ -67,17 +61,9 @@ const NOTICE = {
   flag: 'GOODS',
 };
 
-beforeAll(async () => {
-  F = await import('../shell/frame.ts');
-  R = await import('../shell/router.ts');
-  I = await import('../shell/indicator.ts');
-  C = await import('../shell/config.ts');
-  S = await import('./gameshop.ts');
-});
-
 beforeEach(async () => {
   vi.useFakeTimers();
-  calls.length = 0;
+  resetCalls();
   await frameWithPages(F, { templates: true });
 });
 
