@@ -3,16 +3,19 @@ import {
   backendStore,
   ask,
   authorizeAtQQ,
+  completeLogin,
   keepInCloud,
   loadClient,
   login,
   newUserId,
+  offerLogin,
   raw,
   removeDir,
   startBackend,
   type Running,
 } from './test-helpers.ts';
 import { PEOPLE } from './seed.ts';
+import { userIdDigest } from './store/migrations.ts';
 
 // Accounts, the QQ login return and the coin rules, through the app's protocol client, with the
 // QQ Weibo stand-in that this backend mounts.
@@ -22,7 +25,7 @@ type UserInfo = import('../src/protocol/index.ts').UserInfoRecord;
 type UserKey = import('../src/protocol/index.ts').UserQQKeyRecord;
 type Rom = import('../src/protocol/index.ts').RomRecord;
 
-const ADMIN_KEY = 'test-admin-key';
+const ADMIN_KEY = 'test-admin-key-of-at-least-32-characters';
 let backend: Running;
 let P: Client;
 let clock = Date.now();
@@ -101,39 +104,36 @@ describe('QQ login', () => {
   });
 
   it('keeps the access token and the open key sealed in the database', async () => {
-    const { userid, data } = await authorizeAtQQ(backend.origin, P, '密封测试');
+    const { userid, data, cookie } = await authorizeAtQQ(backend.origin, P, '密封测试');
     const accessToken = data.get('access_token') ?? '';
     const openkey = data.get('openkey') ?? '';
     expect(accessToken.length).toBeGreaterThan(8);
     expect(openkey.length).toBeGreaterThan(8);
-    expect(
-      await result((cb) =>
-        P.AjaxSaveQQToken(
-          { userid, access_token: accessToken, expires_in: 600, openid: data.get('openid'), openkey },
-          cb,
-        ),
-      ),
-    ).toBe(true);
+    const extra = { userid, access_token: accessToken, expires_in: 600, openid: data.get('openid'), openkey };
+    expect((await completeLogin(backend.origin, extra, cookie)).body).toEqual({ res: 1 });
     const store = await backendStore(backend.dataDir);
     const stored = JSON.stringify(await store.db.selectFrom('logins').selectAll().execute());
     await store.close();
-    expect(stored).toContain(userid);
+    // the user id proves the user: only its digest is kept
+    expect(stored).toContain(userIdDigest(userid));
+    expect(stored).not.toContain(userid);
     expect(stored).not.toContain(accessToken);
     expect(stored).not.toContain(openkey);
     expect((await userKey(userid)).access_token).toBe(accessToken);
   });
 
   it('refuses access data that QQ Weibo does not accept, and stores nothing', async () => {
-    const userid = newUserId();
-    const { data } = await authorizeAtQQ(backend.origin, P, '真用户');
+    const { userid, data, cookie } = await authorizeAtQQ(backend.origin, P, '真用户');
     for (const forged of [
       { access_token: 'forged-token', openid: data.get('openid') },
       { access_token: data.get('access_token'), openid: '0'.repeat(32) },
     ]) {
-      const ok = await result((cb) =>
-        P.AjaxSaveQQToken({ userid, ...forged, expires_in: 3600, openkey: '' }, cb),
+      const answer = await completeLogin(
+        backend.origin,
+        { userid, ...forged, expires_in: 3600, openkey: '' },
+        cookie,
       );
-      expect(ok).toBe(false);
+      expect(answer.body).toEqual({ res: 0 });
     }
     expect((await userKey(userid)).access_token).toBe('');
     expect(await userInfo(userid)).toEqual({
@@ -151,19 +151,20 @@ describe('QQ login', () => {
     const userid = await login(backend.origin, P, '先来的');
     const first = await userKey(userid);
     const { data } = await authorizeAtQQ(backend.origin, P, '后到的');
-    const taken = await result((cb) =>
-      P.AjaxSaveQQToken(
-        {
-          userid,
-          access_token: data.get('access_token'),
-          expires_in: 3600,
-          openid: data.get('openid'),
-          openkey: '',
-        },
-        cb,
-      ),
+    // even offered again from the same browser, the id stays the first user's
+    const cookie = await offerLogin(backend.origin, userid);
+    const taken = await completeLogin(
+      backend.origin,
+      {
+        userid,
+        access_token: data.get('access_token'),
+        expires_in: 3600,
+        openid: data.get('openid'),
+        openkey: '',
+      },
+      cookie,
     );
-    expect(taken).toBe(false);
+    expect(taken.body).toEqual({ res: 0 });
     expect(await userKey(userid)).toMatchObject({ access_token: first.access_token, openid: first.openid });
     expect((await userInfo(userid)).nickname).toBe('先来的');
   });
@@ -217,25 +218,25 @@ describe('QQ login', () => {
   it.each(PEOPLE)(
     'logs %s in through the QQ stand-in to the seeded account, coins and points',
     async (nick, gold, score) => {
-      const { userid, data, returnUrl } = await authorizeAtQQ(backend.origin, P, nick);
+      const { userid, data, returnUrl, cookie } = await authorizeAtQQ(backend.origin, P, nick);
       expect(`${returnUrl.origin}${returnUrl.pathname}`).toBe(`${backend.origin}/server/qqreturn.html`);
       const page = await fetch(`${returnUrl.origin}${returnUrl.pathname}`);
       expect(page.status).toBe(200);
       expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-      // what the return page's script posts, checked by the backend with the stand-in's user info
-      const saved = await result((cb) =>
-        P.AjaxSaveQQToken(
-          {
-            userid,
-            access_token: data.get('access_token'),
-            expires_in: Number(data.get('expires_in')),
-            openid: data.get('openid'),
-            openkey: data.get('openkey'),
-          },
-          cb,
-        ),
+      // what the return page's script posts, with the browser's login cookie, checked by the backend
+      // with the stand-in's user info
+      const saved = await completeLogin(
+        backend.origin,
+        {
+          userid,
+          access_token: data.get('access_token'),
+          expires_in: Number(data.get('expires_in')),
+          openid: data.get('openid'),
+          openkey: data.get('openkey'),
+        },
+        cookie,
       );
-      expect(saved).toBe(true);
+      expect(saved.body).toEqual({ res: 1 });
       expect(await userInfo(userid)).toMatchObject({ nickname: nick, userid, gold, score });
     },
   );

@@ -135,11 +135,13 @@ describe('topics, replies and reply notices', () => {
   it('keeps the reply count true and tells the topic writer, once per topic', async () => {
     const writer = '楼主乙';
     const replier = '回复者';
-    await login(backend.origin, P, writer);
-    await login(backend.origin, P, replier);
+    const writerId = await login(backend.origin, P, writer);
+    const replierId = await login(backend.origin, P, replier);
+    P.setRequestProof(writerId);
     await result((cb) =>
       P.AjaxAppendSubBBS({ sender: writer, tag: '回复测试', context: '有人吗', bbstyp: 'JOYSTICK' }, cb),
     );
+    P.setRequestProof(replierId);
     const [topic] = await list<R.TopicRecord>((cb) =>
       P.AjaxGetSubBBS({ of: 0, cnt: 32, bbstype: 'JOYSTICK', tag: '回复测试', sender: '' }, cb),
     );
@@ -154,6 +156,7 @@ describe('topics, replies and reply notices', () => {
       ).toBe(true);
     }
     // the writer's own reply tells nobody
+    P.setRequestProof(writerId);
     await result((cb) =>
       P.AjaxAppendSubReply({ sender: writer, context: '谢谢', msgid: String(topic.key) }, cb),
     );
@@ -182,6 +185,7 @@ describe('topics, replies and reply notices', () => {
     );
     expect(cleared.noticnt).toBe(0);
     // a new reply makes it unread again
+    P.setRequestProof(replierId);
     await result((cb) =>
       P.AjaxAppendSubReply({ sender: replier, context: '又来了', msgid: String(topic.key) }, cb),
     );
@@ -226,29 +230,34 @@ describe('shared saves and their comments', () => {
       await keepInCloud(backend.dataDir, key);
   });
 
-  async function share(sender: string, token: unknown, name: string, platfrom = 'GBA') {
-    return raw(backend.origin, 'POST', {
-      Business: 'rom',
-      Subbusiness: 'appendsav',
-      Extra: JSON.stringify({
-        name: encodeURI(name),
-        platfrom,
-        savtype: 'SHOT',
-        index: '1',
-        filekey: 'sav-0123456789abc1797000000000.sav',
-        token,
-        sender: encodeURI(sender),
-        tittle: encodeURI('BOSS前'),
-        context: encodeURI('满血'),
-        downurl: `${backend.origin}/cloud/dl/sav-0123456789abc1797000000000.sav`,
-        savetype: 'SHOT',
-      }),
-    });
+  async function share(sender: string, token: unknown, name: string, platfrom = 'GBA', proof = '') {
+    return raw(
+      backend.origin,
+      'POST',
+      {
+        Business: 'rom',
+        Subbusiness: 'appendsav',
+        Extra: JSON.stringify({
+          name: encodeURI(name),
+          platfrom,
+          savtype: 'SHOT',
+          index: '1',
+          filekey: 'sav-0123456789abc1797000000000.sav',
+          token,
+          sender: encodeURI(sender),
+          tittle: encodeURI('BOSS前'),
+          context: encodeURI('满血'),
+          downurl: `${backend.origin}/cloud/dl/sav-0123456789abc1797000000000.sav`,
+          savetype: 'SHOT',
+        }),
+      },
+      proof,
+    );
   }
 
   it('registers a save uploaded with a good token, lists it for its game and counts it', async () => {
     const sharer = '分享者';
-    await login(backend.origin, P, sharer);
+    const sharerId = await login(backend.origin, P, sharer);
     const [game] = await list<R.RomRecord>((cb) =>
       P.AjaxGetRominfo({ keyword: '', of: 0, cnt: 1, order: 'bytime', platfromtype: 'GB', gametype: '' }, cb),
     );
@@ -268,7 +277,7 @@ describe('shared saves and their comments', () => {
     };
     expect(await result((cb) => P.AjaxAppendGameSav(record, cb))).toBe(true);
     // the same token does not register a second save
-    const again = await share(sharer, token, String(game.cn_name), 'GB');
+    const again = await share(sharer, token, String(game.cn_name), 'GB', sharerId);
     expect(again.status).toBe(401);
 
     const saves = await list<R.SharedSaveRecord>((cb) =>

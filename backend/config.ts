@@ -69,6 +69,41 @@ export interface BackendConfig {
   cloudMaxBytes: number;
   /** Log a line for every request (errors are logged either way); off for load measurements. */
   logRequests: boolean;
+  /**
+   * Writes (every POST: operations, uploads, login offers) and reads of the server operations that one
+   * client address may send a minute; 0: no limit.
+   */
+  writeLimit: number;
+  readLimit: number;
+  /**
+   * Whether the client address comes from X-Forwarded-For: false (the peer's own), true (any proxy),
+   * or the proxies' addresses (and CIDR ranges) that are trusted to set it.
+   */
+  trustProxy: boolean | string[];
+}
+
+/** The shortest admin key taken: a shorter one could be guessed. */
+const MIN_ADMIN_KEY = 32;
+
+function trustProxyOf(value: string | undefined): boolean | string[] {
+  const v = (value ?? '').trim();
+  if (v === '' || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
+
+/** Refuses settings the backend must not start with, saying why. */
+export function checkSettings(settings: Pick<BackendConfig, 'adminKey'>): void {
+  const key = settings.adminKey;
+  if (key !== '' && (key.trim() === '' || key.length < MIN_ADMIN_KEY)) {
+    throw new Error(
+      `ADMIN_KEY must be at least ${MIN_ADMIN_KEY} characters and not only white space (or empty, which ` +
+        'leaves the operations it unlocks locked)',
+    );
+  }
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -108,6 +143,9 @@ export function backendConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Back
       .filter(Boolean),
     cloudMaxBytes: num(env.CLOUD_MAX_BYTES, 16 * 1024 * 1024),
     logRequests: !/^(0|false|no|off)$/i.test(env.LOG_REQUESTS ?? ''),
+    writeLimit: num(env.WRITE_LIMIT, 30),
+    readLimit: num(env.READ_LIMIT, 1200),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
 }
 

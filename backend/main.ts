@@ -1,11 +1,17 @@
 import cluster from 'node:cluster';
-import { backendConfigFromEnv } from './config.ts';
+import { backendConfigFromEnv, checkSettings } from './config.ts';
 import { createServer } from './server.ts';
 
 // The backend's entry: one process, or WORKERS processes on one port (Node's cluster), each a whole
 // backend on the shared PostgreSQL database and object store.
 
 const config = backendConfigFromEnv();
+try {
+  checkSettings(config);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
 if (config.workers > 1 && !config.databaseUrl) {
   console.error('WORKERS above 1 needs DATABASE_URL: an SQLite database belongs to one process');
   process.exit(1);

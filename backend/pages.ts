@@ -89,7 +89,8 @@ const QQRETURN_JS = `(function () {
         status.textContent = '登录成功，正在返回青柠掌机...';
         location.replace(appUrl);
       } else {
-        fail('登录失败：腾讯微博没有确认这次授权，请返回后重新登录。');
+        // QQ Weibo refused the access data, or this browser did not offer this login
+        fail('登录没有完成：无法确认这次授权，请返回青柠掌机后重新登录。');
       }
     })
     .catch(function () { fail('登录失败：连接服务器出错，请返回后重新登录。'); });

@@ -78,7 +78,8 @@ async function readAll(userid: string, topicKey: string) {
 describe('restart', () => {
   it('keeps every acknowledged write', async () => {
     const userid = await login(backend.origin, P, '重启甲');
-    await login(backend.origin, P, '重启乙');
+    const second = await login(backend.origin, P, '重启乙');
+    P.setRequestProof(userid);
     const [game] = await list<R.RomRecord>((cb) =>
       P.AjaxGetRominfo(
         { keyword: '', of: 0, cnt: 1, order: 'bydown', platfromtype: 'N64', gametype: '' },
@@ -122,10 +123,14 @@ describe('restart', () => {
     );
     const [token] = await ask<[string | number | boolean]>((cb) => P.AjaxGetUptoken(cb));
     await keepInCloud(dataDir, 'sav-restartrestar1797000000000.sav');
+    P.setRequestProof(second);
     acks.push(
       await ok((cb) =>
         P.AjaxAppendSubReply({ sender: '重启乙', context: '重启前的回复', msgid: String(topic.key) }, cb),
       ),
+    );
+    P.setRequestProof(userid);
+    acks.push(
       await ok((cb) =>
         P.AjaxAppendGameSav(
           {

@@ -148,7 +148,7 @@ describe('two backend processes on one database and object store', () => {
   it('logs in through one with the other’s QQ token, and charges a priced download seen by both', async () => {
     const [nick] = PEOPLE.reduce((a, b) => (b[1] > a[1] ? b : a));
     // authorised at A's QQ stand-in, the access data kept through B
-    const userid = await login(A.origin, A.P, nick, B.P);
+    const userid = await login(A.origin, A.P, nick, B.origin);
     const info = async (P: P) =>
       (await ask<[Client.UserInfoRecord]>((cb) => P.AjaxGetUserInfo(userid, cb)))[0];
     const before = Number((await info(A.P)).gold);

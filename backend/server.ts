@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
@@ -7,14 +7,17 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import { createCatalogue, JsonText } from './catalogue.ts';
 import { cloudHolds, registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { openFileStores, seedFilesOf } from './objects/index.ts';
 import { serveStore } from './objects/serve.ts';
-import { defaultSettings, type BackendConfig } from './config.ts';
+import { checkSettings, defaultSettings, type BackendConfig } from './config.ts';
 import { HttpError, readEnvelope, parseExtra } from './envelope.ts';
 import { createOperations, type QQUser, type Settings } from './operations/index.ts';
+import { LOGIN_COOKIE, cookieOf, proofOf, registerLoginStates } from './loginstate.ts';
 import { registerPages } from './pages.ts';
 import { registerQQWeibo } from './qqweibo/index.ts';
 import { loadTokenKey } from './secrets.ts';
@@ -44,10 +47,11 @@ function safeRequest(req: FastifyRequest) {
 
 /** Builds the backend: the app at the root, the server operations, files, pages and the stand-ins. */
 export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
-  mkdirSync(opts.dataDir, { recursive: true });
   const { dataDir, distDir, logger, now: clock, ...given } = opts;
   const settings: Settings = { ...defaultSettings(), ...given };
+  checkSettings(settings);
   const now = clock ?? Date.now;
+  privateFolder(dataDir);
 
   const store = await openStore({ dataDir, databaseUrl: settings.databaseUrl });
   const filesDir = join(dataDir, 'files');
@@ -79,6 +83,9 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     if (origin) res.setHeader('access-control-allow-origin', origin);
     res.setHeader('vary', 'Origin');
     res.setHeader('cache-control', 'no-store');
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('x-frame-options', 'SAMEORIGIN');
+    res.setHeader('content-security-policy', "frame-ancestors 'self'");
     res.setHeader('content-type', 'application/json; charset=utf-8');
     res.setHeader('content-length', cached.bytes.length);
     res.end(cached.bytes);
@@ -107,6 +114,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     // errors are still logged by the error handler below
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: BODY_LIMIT,
+    // the client address of the limits: the peer's own, unless a proxy in front is trusted to name it
+    trustProxy: settings.trustProxy,
   });
   app.addHook('onClose', async () => store.close());
 
@@ -174,6 +183,20 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   });
   await app.register(cors, { origin: true });
   await app.register(formbody);
+  await registerHeaders(app);
+
+  // Writes (and reads of the operations, far more of them) a client address may send a minute.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new HttpError(429, 'too_many_requests', `too many requests; try again in ${context.after}`),
+  });
+  const perMinute = (max: number, group: string) =>
+    max > 0
+      ? app.rateLimit({ max, timeWindow: 60_000, keyGenerator: (req) => `${group} ${req.ip}` })
+      : async () => undefined;
+  const writeLimit = perMinute(settings.writeLimit, 'w');
+  const readLimit = perMinute(settings.readLimit, 'r');
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof HttpError) {
@@ -202,6 +225,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   app.route({
     method: ['GET', 'POST'],
     url: AJAX_PATH,
+    preHandler: (req, reply) => (req.method === 'POST' ? writeLimit : readLimit).call(app, req, reply),
     handler: async (req, reply) => {
       // A catalogue page asked for by the very same address again is answered from the cache
       // without decoding it anew; the cache empties whenever a game changes.
@@ -225,7 +249,13 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
         throw new HttpError(405, 'method_not_allowed', 'this operation writes and is sent by POST');
       }
       const extra = op.plain ? {} : parseExtra(envelope.extra, op.enc);
-      const answer = await op.run({ extra, raw: envelope.extra, base: baseOf(req) });
+      const answer = await op.run({
+        extra,
+        raw: envelope.extra,
+        base: baseOf(req),
+        proof: proofOf(req),
+        loginNonce: cookieOf(req.headers.cookie, LOGIN_COOKIE),
+      });
       reply.header('cache-control', 'no-store');
       if (answer instanceof JsonText) {
         if (cacheKey) catalogue.remember(cacheKey, answer);
@@ -236,6 +266,13 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   });
 
   registerPages(app, { store, appUrl: settings.appUrl, baseOf });
+  registerLoginStates(app, {
+    store,
+    now,
+    limit: writeLimit,
+    appOrigin: (req, origin) =>
+      origin === new URL(baseOf(req)).origin || origin === new URL(settings.appUrl, baseOf(req)).origin,
+  });
 
   // The stand-ins for QQ Weibo's open API and the cloud store, each with its own data.
   await app.register(registerQQWeibo, {
@@ -265,6 +302,42 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   serveStore(app, files, '/mirror/');
   await serveFiles(app, distDir, { index: ['index.html'], preCompressed: true, cacheControl: false }, true);
   return app;
+}
+
+/**
+ * DATA_DIR holds the database, the keys and the files: readable by the backend's own user only. A
+ * folder made earlier with wider rights is narrowed.
+ */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+/**
+ * Headers of every answer: no other site may frame the app or the backend's pages (where a tap could
+ * be turned into a priced download or a post), and no file is taken for another type than it is sent
+ * as. A page's own policy keeps its directives, with `frame-ancestors` added when it names none.
+ */
+async function registerHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    // the app may be served from another origin and load the pictures and files from here
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: false,
+    // a deployment on https sets its own; on http it means nothing
+    strictTransportSecurity: false,
+    frameguard: { action: 'sameorigin' },
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    const policy = reply.getHeader('content-security-policy');
+    const text = Array.isArray(policy) ? policy.join(', ') : policy === undefined ? '' : String(policy);
+    if (!/(^|;)\s*frame-ancestors\b/i.test(text)) {
+      reply.header(
+        'content-security-policy',
+        text ? `${text}; frame-ancestors 'self'` : "frame-ancestors 'self'",
+      );
+    }
+  });
 }
 
 /** A file the build names by its content (`assets/name-HASH.ext`): its address changes whenever it does. */

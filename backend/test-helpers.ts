@@ -146,7 +146,15 @@ export async function startBackend(opts: Partial<ServerOptions> & { port?: numbe
   const { port = 0, ...options } = opts;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qn-backend-'));
   const engines = await engineSettings(dataDir);
-  const app = await createServer({ distDir: join(dataDir, 'no-dist'), ...engines, ...options, dataDir });
+  // one test client sends many requests a minute: the limits are off unless a test sets them
+  const app = await createServer({
+    distDir: join(dataDir, 'no-dist'),
+    writeLimit: 0,
+    readLimit: 0,
+    ...engines,
+    ...options,
+    dataDir,
+  });
   await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('backend did not listen');
@@ -195,15 +203,18 @@ export async function raw(
   origin: string,
   method: 'GET' | 'POST',
   fields: Record<string, string>,
+  /** The user id the request proves its sender by, as a logged-in app sends it. */
+  proof = '',
 ): Promise<{ status: number; body: unknown }> {
   const form = new URLSearchParams(fields).toString();
   const url = `${origin}/server/AjaxGet.jsp`;
+  const auth: Record<string, string> = proof ? { authorization: `Bearer ${proof}` } : {};
   const res =
     method === 'GET'
-      ? await fetch(`${url}?${form}`)
+      ? await fetch(`${url}?${form}`, { headers: auth })
       : await fetch(url, {
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...auth },
           body: form,
         });
   const text = await res.text();
@@ -242,9 +253,10 @@ export async function authorizeAtQQ(
   origin: string,
   P: typeof import('../src/protocol/index.ts'),
   nick: string,
-): Promise<{ userid: string; data: URLSearchParams; returnUrl: URL }> {
+): Promise<{ userid: string; data: URLSearchParams; returnUrl: URL; cookie: string }> {
   const [key] = await ask<[import('../src/protocol/index.ts').QQKeyRecord]>((cb) => P.AjaxGetQQKey(cb));
   const userid = newUserId();
+  const cookie = await offerLogin(origin, userid);
   const authorize = `${origin}/qqweibo/cgi-bin/oauth2/authorize?client_id=${key.app_id}&redirect_uri=${key.redirect_url}&response_type=token&state=${userid}`;
   const offer = await fetch(authorize);
   if (offer.status !== 200) throw new Error(`authorize page answered ${offer.status}`);
@@ -265,33 +277,67 @@ export async function authorizeAtQQ(
   const location = back.headers.get('location');
   if (back.status !== 302 || !location) throw new Error(`authorize answered ${back.status}`);
   const returnUrl = new URL(location);
-  return { userid, data: new URLSearchParams(returnUrl.hash.slice(1)), returnUrl };
+  return { userid, data: new URLSearchParams(returnUrl.hash.slice(1)), returnUrl, cookie };
 }
 
 /**
- * A completed login: what the return page's script posts after the authorisation (through `keptWith`,
- * a client of another backend process, or the same one).
+ * The app's registration of a login offer's state, as its web view sends it: the login cookie it
+ * gets back ("qqlogin=..."), which the completion must carry.
+ */
+export async function offerLogin(origin: string, state: string): Promise<string> {
+  const res = await fetch(`${origin}/server/qqstate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ state }).toString(),
+  });
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  if (res.status !== 200 || !cookie) throw new Error(`login offer answered ${res.status}`);
+  return cookie;
+}
+
+/** What the return page's script posts: the access data for the state, with the browser's cookie. */
+export async function completeLogin(
+  origin: string,
+  extra: Record<string, unknown>,
+  cookie: string,
+): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`${origin}/server/AjaxGet.jsp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    body: new URLSearchParams({
+      Business: 'user',
+      Subbusiness: 'appendtoken',
+      Extra: JSON.stringify(extra),
+    }).toString(),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/**
+ * A completed login: what the return page's script posts after the authorisation (to the backend
+ * process at `completeAt`, or the same one). Like the app once the user is shown, the client then
+ * proves this user with every request.
  */
 export async function login(
   origin: string,
   P: typeof import('../src/protocol/index.ts'),
   nick: string,
-  keptWith = P,
+  completeAt = origin,
 ) {
-  const { userid, data } = await authorizeAtQQ(origin, P, nick);
-  const [res] = await ask((cb) =>
-    keptWith.AjaxSaveQQToken(
-      {
-        userid,
-        access_token: data.get('access_token') ?? '',
-        expires_in: Number(data.get('expires_in')),
-        openid: data.get('openid') ?? '',
-        openkey: data.get('openkey') ?? '',
-      },
-      cb,
-    ),
+  const { userid, data, cookie } = await authorizeAtQQ(origin, P, nick);
+  const { body } = await completeLogin(
+    completeAt,
+    {
+      userid,
+      access_token: data.get('access_token') ?? '',
+      expires_in: Number(data.get('expires_in')),
+      openid: data.get('openid') ?? '',
+      openkey: data.get('openkey') ?? '',
+    },
+    cookie,
   );
-  if (!P.isSuccess(res)) throw new Error('login refused');
+  if (!P.isSuccess((body as { res?: unknown }).res)) throw new Error('login refused');
+  P.setRequestProof(userid);
   return userid;
 }
 
@@ -334,7 +380,8 @@ export const TABLE_KEYS: { [T in keyof Tables]: (keyof Tables[T] & string)[] } =
   meta: ['k'],
   games: ['id'],
   accounts: ['id'],
-  logins: ['userid'],
+  logins: ['userhash'],
+  login_states: ['state'],
   saves: ['id'],
   comments: ['id'],
   messages: ['id'],

@@ -173,6 +173,9 @@ function startServer(dir: string, port: number, env: Record<string, string>): Ch
       DIST_DIR: join(dir, 'dist'),
       SEED_GAMES: String(GAMES),
       LOG_REQUESTS: '0',
+      // throughput, not the limits of one client address, is measured
+      WRITE_LIMIT: '0',
+      READ_LIMIT: '0',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -295,6 +295,9 @@ async function main(): Promise<number> {
         DIST_DIR: distDir,
         SEED_GAMES: String(GAMES),
         LOG_REQUESTS: '0',
+        // throughput, not the limits of one client address, is measured
+        WRITE_LIMIT: '0',
+        READ_LIMIT: '0',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });

@@ -32,6 +32,8 @@ describe('QQ login return page', () => {
     const [key] = await operation('user', 'getqqkey', { Platform: 'phoneweb' });
     const state = newState();
     const context = await phoneContext(browser);
+    // the app's registration of its offer, which binds the state to this browser
+    expect((await context.request.post(`${base}server/qqstate`, { form: { state } })).status()).toBe(200);
     const page = await context.newPage();
     const errors = collectErrors(page);
     await page.goto(
@@ -52,7 +54,7 @@ describe('QQ login return page', () => {
     [
       'access data QQ does not accept',
       '#access_token=forged&expires_in=600&openid=0123&openkey=k&state=',
-      '登录失败：腾讯微博没有确认这次授权，请返回后重新登录。',
+      '登录没有完成：无法确认这次授权，请返回青柠掌机后重新登录。',
     ],
     ['a refused authorisation', '#error=access_denied&state=', '登录没有完成：腾讯微博没有返回授权信息。'],
   ])('tells the user about %s and offers the way back', async (_what, fragment, text) => {

@@ -551,6 +551,8 @@ describe('a refused QQ token', () => {
       distDir,
       qqTokenTtlSec: TOKEN_TTL_SEC,
       now: () => Date.now() + ahead,
+      writeLimit: 0,
+      readLimit: 0,
     });
     await server.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;

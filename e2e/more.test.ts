@@ -45,7 +45,7 @@ beforeAll(async () => {
     if (before === undefined) delete process.env.CONTACT_EMAIL;
     else process.env.CONTACT_EMAIL = before;
   }
-  server = await createServer({ dataDir: join(work, 'data'), distDir });
+  server = await createServer({ dataDir: join(work, 'data'), distDir, writeLimit: 0, readLimit: 0 });
   await server.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
 });

@@ -17,7 +17,7 @@ import { createServer } from '../backend/server.ts';
 import { type OpenedApp, WAIT, clearFirstStart, clockPoll, openAppAt, shownNotices } from './app.ts';
 import { launchBrowser } from './browser.ts';
 
-const ADMIN_KEY = 'shop-test-admin-key';
+const ADMIN_KEY = 'shop-test-admin-key-of-32-characters';
 const PAYLOAD = '<img src=x onerror="window.__hit=1">';
 
 interface Good {
@@ -40,6 +40,8 @@ beforeAll(async () => {
     // the app the run built, beside the run's backend data
     distDir: inject('distDir'),
     adminKey: ADMIN_KEY,
+    writeLimit: 0,
+    readLimit: 0,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;

@@ -1,4 +1,5 @@
 import { badRequest, oneOf, text, whole } from '../envelope.ts';
+import { userIdDigest } from '../store/migrations.ts';
 import { GAME_TYPES } from '../vocabulary.ts';
 import {
   absolute,
@@ -143,7 +144,7 @@ export function catalogueOperations(k: Kit): Operation[] {
             .selectFrom('logins')
             .innerJoin('accounts', 'accounts.id', 'logins.account')
             .select('logins.account')
-            .where('logins.userid', '=', userid)
+            .where('logins.userhash', '=', userIdDigest(userid))
             .executeTakeFirst();
           if (!login) return ok(false);
           // the price comes off the user's coins, which never go below 0
@@ -185,7 +186,8 @@ export function catalogueOperations(k: Kit): Operation[] {
       name: 'rom/appendcomment',
       write: true,
       enc: ['sender', 'context', 'device', 'system'],
-      async run({ extra }) {
+      async run(call) {
+        const { extra } = call;
         const type = oneOf(extra, 'type', ['game', 'sav']);
         const id = text(extra, 'id');
         const sender = limited(extra, 'sender');
@@ -193,6 +195,8 @@ export function catalogueOperations(k: Kit): Operation[] {
         const device = limited(extra, 'device', '');
         const system = limited(extra, 'system', '');
         return db.transaction().execute(async (trx) => {
+          const writer = await k.writer(trx, call, sender);
+          if (!writer) return ok(false);
           let game: { id: number } | undefined;
           if (type === 'game') {
             game = await trx.selectFrom('games').select('id').where('key', '=', id).executeTakeFirst();
@@ -221,14 +225,14 @@ export function catalogueOperations(k: Kit): Operation[] {
               type,
               target: id,
               sender,
-              headpic: await k.headpicOf(trx, sender),
+              headpic: writer.headpic,
               context,
               device,
               system,
               time: s.now(),
             })
             .execute();
-          await k.rewardWriter(trx, sender, 'comment', settings.commentGold, settings.commentScore);
+          await k.rewardWriter(trx, writer, 'comment', settings.commentGold, settings.commentScore);
           if (game) {
             await countOne(trx, 'games', 'commentcnt', 'id', game.id);
           }

@@ -72,13 +72,15 @@ export function communityOperations(k: Kit): Operation[] {
       name: 'bbs/append',
       write: true,
       enc: ['sender', 'tittle', 'context', 'msgtype'],
-      async run({ extra }) {
+      async run(call) {
+        const { extra } = call;
         const msgtype = oneOf(extra, 'msgtype', MESSAGE_TYPES);
         // anyone may post to the interaction list; announcements and FAQ are the operators'
         if (msgtype !== 'disscuz') throw forbidden('only interaction messages can be posted');
         const author = limited(extra, 'sender');
         const tittle = limited(extra, 'tittle');
         const context = limited(extra, 'context');
+        if (!(await k.writer(db, call, author))) return ok(false);
         await db.insertInto('messages').values({ msgtype, tittle, context, author, time: s.now() }).execute();
         return ok(true);
       },
@@ -120,22 +122,17 @@ export function communityOperations(k: Kit): Operation[] {
       name: 'bbs/appendsub',
       write: true,
       enc: ['sender', 'tag', 'context'],
-      async run({ extra }) {
+      async run(call) {
+        const { extra } = call;
         const bbstype = oneOf(extra, 'bbstyp', BOARDS);
         const sender = limited(extra, 'sender');
         const tag = limited(extra, 'tag', '');
         const context = limited(extra, 'context');
+        const writer = await k.writer(db, call, sender);
+        if (!writer) return ok(false);
         await db
           .insertInto('topics')
-          .values({
-            key: k.newKey(),
-            bbstype,
-            tag,
-            sender,
-            headpic: await k.headpicOf(db, sender),
-            context,
-            time: s.now(),
-          })
+          .values({ key: k.newKey(), bbstype, tag, sender, headpic: writer.headpic, context, time: s.now() })
           .execute();
         return ok(true);
       },
@@ -162,7 +159,8 @@ export function communityOperations(k: Kit): Operation[] {
       name: 'bbs/appendreply',
       write: true,
       enc: ['sender', 'context'],
-      async run({ extra }) {
+      async run(call) {
+        const { extra } = call;
         const msgid = text(extra, 'msgid');
         const sender = limited(extra, 'sender');
         const context = limited(extra, 'context');
@@ -173,16 +171,11 @@ export function communityOperations(k: Kit): Operation[] {
             .where('key', '=', msgid)
             .executeTakeFirst();
           if (!topic) throw notFound('topic');
+          const writer = await k.writer(trx, call, sender);
+          if (!writer) return ok(false);
           await trx
             .insertInto('replies')
-            .values({
-              key: k.newKey(),
-              msgid,
-              sender,
-              headpic: await k.headpicOf(trx, sender),
-              context,
-              time: s.now(),
-            })
+            .values({ key: k.newKey(), msgid, sender, headpic: writer.headpic, context, time: s.now() })
             .execute();
           await countOne(trx, 'topics', 'replycnt', 'id', topic.id);
           await k.notify(

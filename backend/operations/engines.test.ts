@@ -10,6 +10,7 @@ import { defaultSettings } from '../config.ts';
 import { HttpError } from '../envelope.ts';
 import { registerPages } from '../pages.ts';
 import { openStore, type Engine, type Store } from '../store/index.ts';
+import { userIdDigest } from '../store/migrations.ts';
 import { removeDir } from '../test-helpers.ts';
 import { startPostgres, type Postgres } from '../test-engines.ts';
 import { createOperations, type Services } from './index.ts';
@@ -73,7 +74,14 @@ async function seedRows(store: Store) {
       .executeTakeFirstOrThrow();
     await db
       .insertInto('logins')
-      .values({ userid: who.userid, account: id, openid: who.openid, token: '', expires_in: 0, granted: 0 })
+      .values({
+        userhash: userIdDigest(who.userid),
+        account: id,
+        openid: who.openid,
+        token: '',
+        expires_in: 0,
+        granted: 0,
+      })
       .execute();
   }
   for (const [i, [softtype, name, version]] of PACKAGES.entries()) {
@@ -123,11 +131,17 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
       if (!keys.has(x)) keys.set(x, `key${keys.size + 1}`);
       return keys.get(x);
     });
-  const call = async (step: string, name: string, extra: Record<string, unknown>, raw = '') => {
+  // what proves the sender (the user id of a login) and the browser's login nonce travel beside the Extra
+  const call = async (
+    step: string,
+    name: string,
+    extra: Record<string, unknown>,
+    { raw = '', proof = '', loginNonce = '' } = {},
+  ) => {
     const op = ops.get(name);
     if (!op) throw new Error(`no operation ${name}`);
     try {
-      const answer = await op.run({ extra, raw, base: BASE });
+      const answer = await op.run({ extra, raw, base: BASE, proof, loginNonce });
       steps.set(step, { answer: stable(answer) });
       return answer;
     } catch (err) {
@@ -149,12 +163,17 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
   await gold('poor after', POOR.userid);
   await call('free game counted', 'rom/getrompic', { id: 'free1', idtype: 'game' });
 
-  await call('comment', 'rom/appendcomment', {
-    type: 'game',
-    id: 'free1',
-    sender: RICH.nick,
-    context: '好玩',
-  });
+  await call(
+    'comment',
+    'rom/appendcomment',
+    {
+      type: 'game',
+      id: 'free1',
+      sender: RICH.nick,
+      context: '好玩',
+    },
+    { proof: RICH.userid },
+  );
   await call('comment on no game', 'rom/appendcomment', {
     type: 'game',
     id: 'none',
@@ -167,35 +186,60 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
   const share = { name: '收费游戏', platfrom: 'GBA', sender: POOR.nick, tittle: '存档', context: '通关' };
   const token = uploadToken(SECRET, settings.cloudBucket, clock);
   const save = { ...share, filekey: 'a.sav', downurl: 'http://cloud.test/a.sav', token };
-  await call('share', 'rom/appendsav', save);
-  await call('share again with the token', 'rom/appendsav', { ...save, filekey: 'b.sav' });
-  await call('share never uploaded', 'rom/appendsav', {
-    ...save,
-    filekey: 'missing.sav',
-    token: uploadToken(SECRET, settings.cloudBucket, clock),
-  });
+  await call('share', 'rom/appendsav', save, { proof: POOR.userid });
+  await call(
+    'share again with the token',
+    'rom/appendsav',
+    { ...save, filekey: 'b.sav' },
+    { proof: POOR.userid },
+  );
+  await call(
+    'share never uploaded',
+    'rom/appendsav',
+    {
+      ...save,
+      filekey: 'missing.sav',
+      token: uploadToken(SECRET, settings.cloudBucket, clock),
+    },
+    { proof: POOR.userid },
+  );
   const saves = (await call('saves', 'rom/getsav', { name: '收费游戏', platfrom: 'GBA' })) as {
     key: string;
   }[];
-  await call('save comment', 'rom/appendcomment', {
-    type: 'sav',
-    id: saves[0].key,
-    sender: RICH.nick,
-    context: '谢谢',
-  });
+  await call(
+    'save comment',
+    'rom/appendcomment',
+    {
+      type: 'sav',
+      id: saves[0].key,
+      sender: RICH.nick,
+      context: '谢谢',
+    },
+    { proof: RICH.userid },
+  );
 
-  await call('topic', 'bbs/appendsub', {
-    bbstyp: 'GBA',
-    sender: POOR.nick,
-    tag: 'Super Mario',
-    context: '求助',
-  });
-  await call('topic of another', 'bbs/appendsub', {
-    bbstyp: 'GBA',
-    sender: RICH.nick,
-    tag: '100%',
-    context: '?',
-  });
+  await call(
+    'topic',
+    'bbs/appendsub',
+    {
+      bbstyp: 'GBA',
+      sender: POOR.nick,
+      tag: 'Super Mario',
+      context: '求助',
+    },
+    { proof: POOR.userid },
+  );
+  await call(
+    'topic of another',
+    'bbs/appendsub',
+    {
+      bbstyp: 'GBA',
+      sender: RICH.nick,
+      tag: '100%',
+      context: '?',
+    },
+    { proof: RICH.userid },
+  );
   const topics = (await call('topics by tag', 'bbs/getsub', { bbstype: 'GBA', tag: 'MARIO' })) as {
     key: string;
   }[];
@@ -211,30 +255,65 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
   await call('topic count, "Ä" is not "ä"', 'bbs/getsubsum', { bbstype: 'GBA', tag: 'ärger' });
   await call('topic count by tag', 'bbs/getsubsum', { bbstype: 'GBA', tag: 'mar' });
   await call('topic count, "_" is a plain character', 'bbs/getsubsum', { bbstype: 'GBA', tag: '_' });
-  await call('reply', 'bbs/appendreply', { msgid: topics[0].key, sender: RICH.nick, context: '试试这样' });
-  await call('reply again', 'bbs/appendreply', { msgid: topics[0].key, sender: RICH.nick, context: '还有' });
-  await call('own reply', 'bbs/appendreply', { msgid: topics[0].key, sender: POOR.nick, context: '好的' });
-  await call('reply to no topic', 'bbs/appendreply', { msgid: 'none', sender: RICH.nick, context: '?' });
+  await call(
+    'reply',
+    'bbs/appendreply',
+    { msgid: topics[0].key, sender: RICH.nick, context: '试试这样' },
+    { proof: RICH.userid },
+  );
+  await call(
+    'reply again',
+    'bbs/appendreply',
+    { msgid: topics[0].key, sender: RICH.nick, context: '还有' },
+    { proof: RICH.userid },
+  );
+  await call(
+    'own reply',
+    'bbs/appendreply',
+    { msgid: topics[0].key, sender: POOR.nick, context: '好的' },
+    { proof: POOR.userid },
+  );
+  await call(
+    'reply to no topic',
+    'bbs/appendreply',
+    { msgid: 'none', sender: RICH.nick, context: '?' },
+    { proof: RICH.userid },
+  );
   await call('replies', 'bbs/getreply', { msgid: topics[0].key });
   const notices = (await call('notices', 'bbs/getnotify', { username: POOR.nick })) as { key: string }[];
   await call('unread notices', 'user/getnotifysum', { username: POOR.nick });
   for (const [i, n] of notices.entries()) {
-    await call(`clear notice ${i + 1}`, 'user/clearnnotifycnt', { notifyid: n.key });
+    await call(`clear notice ${i + 1}`, 'user/clearnnotifycnt', { notifyid: n.key }, { proof: POOR.userid });
   }
   await call('clear no notice', 'user/clearnnotifycnt', { notifyid: 'none' });
   await call('unread notices after clearing', 'user/getnotifysum', { username: POOR.nick });
 
-  await call('login', 'user/appendtoken', { userid: 'newuser001', access_token: 'good', openid: 'OPENNEW' });
-  await call('login again', 'user/appendtoken', {
-    userid: 'newuser002',
-    access_token: 'good',
-    openid: 'OPENNEW',
-  });
-  await call('login taken over', 'user/appendtoken', {
-    userid: 'newuser001',
-    access_token: 'good',
-    openid: 'OTHER',
-  });
+  // the login offers of one browser, as the login state route keeps them
+  for (const state of ['newuser001', 'newuser002']) {
+    await db(store)
+      .insertInto('login_states')
+      .values({ state: userIdDigest(state), nonce: userIdDigest(`nonce-${state}`), expires: clock + 600_000 })
+      .execute();
+  }
+  const offered = (state: string) => ({ loginNonce: `nonce-${state}` });
+  await call(
+    'login',
+    'user/appendtoken',
+    { userid: 'newuser001', access_token: 'good', openid: 'OPENNEW' },
+    offered('newuser001'),
+  );
+  await call(
+    'login again',
+    'user/appendtoken',
+    { userid: 'newuser002', access_token: 'good', openid: 'OPENNEW' },
+    offered('newuser002'),
+  );
+  await call(
+    'login taken over',
+    'user/appendtoken',
+    { userid: 'newuser001', access_token: 'good', openid: 'OTHER' },
+    offered('newuser001'),
+  );
   await call('new user', 'user/getinfo', { userid: 'newuser002' });
   await call('new user key', 'user/getuserkey', { userid: 'newuser001' });
   await call('coins set', 'user/appendinfo', { userid: 'newuser001', gold: 7, adminkey: 'admin-key' });

@@ -4,6 +4,7 @@ import type { CatalogueQuery, GameRow, JsonText } from '../catalogue.ts';
 import type { BackendConfig } from '../config.ts';
 import { HttpError, badRequest, text, whole, type Extra } from '../envelope.ts';
 import type { Db, Store } from '../store/index.ts';
+import { userIdDigest } from '../store/migrations.ts';
 import { PLATFORMS } from '../vocabulary.ts';
 import { catalogueOperations } from './catalogue.ts';
 import { communityOperations } from './community.ts';
@@ -56,6 +57,24 @@ export interface Call {
   raw: string;
   /** Origin for absolute addresses, no trailing "/". */
   base: string;
+  /** The user id the request proves its sender by (its Authorization header); "" when none. */
+  proof: string;
+  /** The login nonce of the browser's cookie; "" when none. */
+  loginNonce: string;
+}
+
+/** The account a request's proof resolves to. */
+export interface ProvenAccount {
+  id: number;
+  nickname: string;
+  headpic50: string;
+}
+
+/** Who writes under a nickname: the proven account that holds it, or nobody (a name no account holds). */
+export interface Writer {
+  account: ProvenAccount | null;
+  /** The head picture shown with what the writer writes. */
+  headpic: string;
 }
 
 export interface Operation {
@@ -184,16 +203,15 @@ export interface Kit {
   requireAdmin(extra: Extra): void;
   /** Whether `column` holds `needle`, the case of A-Z aside; "%" and "_" are plain characters. */
   holds(column: string, needle: string): Expression<SqlBool>;
-  /** The head picture shown with what a nickname writes. */
-  headpicOf(db: Db, nickname: string): Promise<string>;
-  /** Pays a writer for a comment or a share, up to the day's cap. */
-  rewardWriter(
-    db: Db,
-    nickname: string,
-    kind: 'comment' | 'share',
-    gold: number,
-    score: number,
-  ): Promise<void>;
+  /** The account a user id proves, through its completed login. */
+  provenAccount(db: Db, userid: string): Promise<ProvenAccount | null>;
+  /**
+   * The writer of what a request writes under `nickname`: a nickname that an account holds is that
+   * account's only with its proof (else null: refused); one no account holds is open to anybody.
+   */
+  writer(db: Db, call: Call, nickname: string): Promise<Writer | null>;
+  /** Pays a proven writer for a comment or a share, up to the day's cap. */
+  rewardWriter(db: Db, writer: Writer, kind: 'comment' | 'share', gold: number, score: number): Promise<void>;
   /** Counts a reply notice for `user` (not for the writer's own records). */
   notify(
     db: Db,
@@ -233,13 +251,32 @@ export async function createOperations(s: Services): Promise<Map<string, Operati
     },
     holds: (column, needle) =>
       sql<SqlBool>`${position}(${asciiLower(sql.ref(column))}, ${asciiLower(sql.val(needle))}) > 0`,
-    async headpicOf(on, nickname) {
-      const account = await accountByNick(on, nickname).select('headpic50').executeTakeFirst();
-      return account?.headpic50 || DEFAULT_HEAD;
+    async provenAccount(on, userid) {
+      if (!userid) return null;
+      const account = await on
+        .selectFrom('logins as l')
+        .innerJoin('accounts as a', 'a.id', 'l.account')
+        .select(['a.id', 'a.nickname', 'a.headpic50'])
+        .where('l.userhash', '=', userIdDigest(userid))
+        .executeTakeFirst();
+      return account ?? null;
     },
-    // Writers are named by nickname only, so what one account can earn a day is capped.
-    async rewardWriter(on, nickname, kind, gold, score) {
-      const account = await accountByNick(on, nickname).select('id').executeTakeFirst();
+    async writer(on, call, nickname) {
+      const proven = await kit.provenAccount(on, call.proof);
+      if (proven && proven.nickname === nickname) {
+        return { account: proven, headpic: proven.headpic50 || DEFAULT_HEAD };
+      }
+      const held = await on
+        .selectFrom('accounts')
+        .select('id')
+        .where('nickname', '=', nickname)
+        .limit(1)
+        .executeTakeFirst();
+      return held ? null : { account: null, headpic: DEFAULT_HEAD };
+    },
+    // What one account can earn a day is capped, so that writing for coins does not pay without end.
+    async rewardWriter(on, writer, kind, gold, score) {
+      const account = writer.account;
       if (!account) return;
       const day = formatTime(s.now()).slice(0, 10);
       const { count } = await on
@@ -304,14 +341,4 @@ export async function createOperations(s: Services): Promise<Map<string, Operati
       },
     ]),
   );
-}
-
-/** The account that writes under a nickname: the one seen most recently. */
-function accountByNick(db: Db, nickname: string) {
-  return db
-    .selectFrom('accounts')
-    .where('nickname', '=', nickname)
-    .orderBy('seen', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1);
 }

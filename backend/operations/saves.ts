@@ -69,7 +69,8 @@ export function savesOperations(k: Kit): Operation[] {
       name: 'rom/appendsav',
       write: true,
       enc: ['name', 'platfrom', 'sender', 'tittle', 'context'],
-      async run({ extra }) {
+      async run(call) {
+        const { extra } = call;
         const name = limited(extra, 'name');
         const platfrom = platform(extra, 'platfrom', false);
         const savtype = limited(extra, 'savtype', text(extra, 'savetype', ''));
@@ -91,6 +92,8 @@ export function savesOperations(k: Kit): Operation[] {
         // the token left unused and nothing counted or paid
         if (!(await s.cloudHolds(filekey))) return ok(false);
         return db.transaction().execute(async (trx) => {
+          const writer = await k.writer(trx, call, sender);
+          if (!writer) return ok(false);
           // one token registers one save: each share asks for its own
           const used = await trx
             .insertInto('used_tokens')
@@ -116,7 +119,7 @@ export function savesOperations(k: Kit): Operation[] {
               time: s.now(),
             })
             .execute();
-          await k.rewardWriter(trx, sender, 'share', settings.shareGold, settings.shareScore);
+          await k.rewardWriter(trx, writer, 'share', settings.shareGold, settings.shareScore);
           const game = await trx
             .selectFrom('games')
             .select('id')

@@ -1,5 +1,7 @@
 import { badRequest, text } from '../envelope.ts';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { seal, unseal } from '../secrets.ts';
+import { userIdDigest } from '../store/migrations.ts';
 import type { Db } from '../store/index.ts';
 import type { AccountsTable } from '../store/tables.ts';
 import type { Updateable } from 'kysely';
@@ -23,7 +25,15 @@ function loginOf(db: Db, userid: string) {
   return db
     .selectFrom('logins as l')
     .innerJoin('accounts as a', 'a.id', 'l.account')
-    .where('l.userid', '=', userid);
+    .where('l.userhash', '=', userIdDigest(userid));
+}
+
+/** Whether `nonce` is the one whose digest a login state keeps. */
+function nonceMatches(nonce: string, kept: string): boolean {
+  if (!nonce) return false;
+  const given = createHash('sha256').update(nonce, 'utf8').digest();
+  const expected = Buffer.from(kept, 'hex');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export function userOperations(k: Kit): Operation[] {
@@ -90,7 +100,9 @@ export function userOperations(k: Kit): Operation[] {
         const { numUpdatedRows } = await db
           .updateTable('accounts')
           .set({ headpic50, headpic100 })
-          .where('id', '=', (eb) => eb.selectFrom('logins').select('account').where('userid', '=', userid))
+          .where('id', '=', (eb) =>
+            eb.selectFrom('logins').select('account').where('userhash', '=', userIdDigest(userid)),
+          )
           .executeTakeFirst();
         return ok(numUpdatedRows > 0n);
       },
@@ -99,7 +111,7 @@ export function userOperations(k: Kit): Operation[] {
       name: 'user/appendtoken',
       write: true,
       enc: [],
-      async run({ extra }) {
+      async run({ extra, loginNonce }) {
         const userid = text(extra, 'userid');
         if (!/^[0-9a-z]{6,64}$/.test(userid)) throw badRequest('member userid is not a user id');
         const accessToken = text(extra, 'access_token');
@@ -109,15 +121,33 @@ export function userOperations(k: Kit): Operation[] {
         }
         const expiresIn = storedWhole(extra, 'expires_in', 0);
         const openkey = text(extra, 'openkey', '').slice(0, 512);
+        // A login completes only in the browser that offered it: the state (the user id) was
+        // registered from there, which holds the nonce in its cookie. Anybody else's completion of a
+        // state (a victim led to an authorise link of the attacker's making) stores nothing.
+        const stateHash = userIdDigest(userid);
+        const bound = await db
+          .selectFrom('login_states')
+          .select(['nonce', 'expires'])
+          .where('state', '=', stateHash)
+          .executeTakeFirst();
+        if (!bound || bound.expires <= s.now() || !nonceMatches(loginNonce, bound.nonce)) return ok(false);
         // the access data is stored only once QQ Weibo itself accepts it
         const qq = await s.verifyQQ(accessToken, openid);
         if (!qq || (qq.openid && qq.openid !== openid)) return ok(false);
         const refused = new Error('refused');
         const stored = db.transaction().execute(async (trx) => {
+          // the state completes once
+          const taken = await trx
+            .deleteFrom('login_states')
+            .where('state', '=', stateHash)
+            .where('nonce', '=', bound.nonce)
+            .where('expires', '>', s.now())
+            .executeTakeFirst();
+          if (!taken.numDeletedRows) throw refused;
           const existing = await trx
             .selectFrom('logins')
             .select('openid')
-            .where('userid', '=', userid)
+            .where('userhash', '=', stateHash)
             .executeTakeFirst();
           // a user id already completed for another QQ user is not taken over
           if (existing && existing.openid !== openid) return ok(false);
@@ -137,7 +167,7 @@ export function userOperations(k: Kit): Operation[] {
           const saved = await trx
             .insertInto('logins')
             .values({
-              userid,
+              userhash: stateHash,
               account: account.id,
               openid,
               token: seal(s.tokenKey, accessToken),
@@ -147,7 +177,7 @@ export function userOperations(k: Kit): Operation[] {
             })
             .onConflict((oc) =>
               oc
-                .column('userid')
+                .column('userhash')
                 .doUpdateSet((eb) => ({
                   token: eb.ref('excluded.token'),
                   openkey: eb.ref('excluded.openkey'),
@@ -225,13 +255,17 @@ export function userOperations(k: Kit): Operation[] {
       name: 'user/clearnnotifycnt',
       write: true,
       enc: [],
-      async run({ extra }) {
-        const { numUpdatedRows } = await db
-          .updateTable('reply_notices')
-          .set({ noticnt: 0 })
-          .where('key', '=', text(extra, 'notifyid'))
+      async run(call) {
+        const key = text(call.extra, 'notifyid');
+        const notice = await db
+          .selectFrom('reply_notices')
+          .select('user')
+          .where('key', '=', key)
           .executeTakeFirst();
-        if (numUpdatedRows === 0n) throw notFound('notice');
+        if (!notice) throw notFound('notice');
+        // the notices of an account's nickname are cleared by that account only
+        if (!(await k.writer(db, call, notice.user))) return ok(false);
+        await db.updateTable('reply_notices').set({ noticnt: 0 }).where('key', '=', key).execute();
         return ok(true);
       },
     },

@@ -122,6 +122,8 @@ export async function registerQQWeibo(app: FastifyInstance, opts: QQWeiboOptions
   /** The return address as origin + path, or null when it may not receive a token. */
   function allowedRedirect(req: FastifyRequest, redirectUri: string): URL | null {
     if (!redirectUri || redirectUri.length > MAX_ADDRESS || !isWebAddress(redirectUri)) return null;
+    // the address goes back out as a Location header as given: printable ASCII only
+    if (!/^[\x21-\x7e]+$/.test(redirectUri)) return null;
     const target = new URL(redirectUri);
     if (target.hash || redirectUri.includes('#') || target.username || target.password) return null;
     const allowed = opts.redirectAllow?.length ? opts.redirectAllow : [origin(req) + returnPath];

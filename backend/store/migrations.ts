@@ -5,6 +5,7 @@ import {
   type Kysely,
   type Migration,
 } from 'kysely';
+import { createHash } from 'node:crypto';
 import type { Engine } from './index.ts';
 
 // The schema's versions, applied in name order at start on either engine; a database made before
@@ -319,11 +320,47 @@ function search(engine: Engine): Migration {
   };
 }
 
+/** The digest a login's user id is kept and looked up by (the id itself is the login's secret). */
+export function userIdDigest(userid: string): string {
+  return createHash('sha256').update(userid, 'utf8').digest('hex');
+}
+
+/**
+ * Logins bound to the browser that started them, and user ids kept as digests. A login state is the
+ * digest of an authorisation's state beside the digest of the nonce its browser holds in a cookie,
+ * until the completion takes it (once) or it expires. The logins' user ids, which prove a user to the
+ * backend, are turned into their digests.
+ */
+function loginProof(engine: Engine): Migration {
+  const { ms } = kinds(engine);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('login_states')
+        .addColumn('state', 'text', (c) => c.primaryKey())
+        .addColumn('nonce', 'text', notNull)
+        .addColumn('expires', ms, notNull)
+        .execute();
+      await db.schema.createIndex('login_states_expires').on('login_states').column('expires').execute();
+      await db.schema.alterTable('logins').renameColumn('userid', 'userhash').execute();
+      const rows: { userhash: string }[] = await db.selectFrom('logins').select('userhash').execute();
+      for (const { userhash } of rows) {
+        await db
+          .updateTable('logins')
+          .set({ userhash: userIdDigest(userhash) })
+          .where('userhash', '=', userhash)
+          .execute();
+      }
+    },
+  };
+}
+
 /** Every version of the schema, by name. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '001-initial': initial(engine),
     '002-qqweibo': qqweibo(engine),
     '003-search': search(engine),
+    '004-login-proof': loginProof(engine),
   };
 }

@@ -45,13 +45,23 @@ export interface AccountsTable {
 
 /** One row per completed QQ authorisation: the app's user id (the authorisation's state) and its access data. */
 export interface LoginsTable {
-  userid: string;
+  /** The SHA-256 (hex) of the user id: the id proves the user, so it is never kept itself. */
+  userhash: string;
   account: number;
   openid: string;
   token: string;
   openkey: Generated<string>;
   expires_in: number;
   granted: number;
+}
+
+/** A login offer's state, bound to the browser that holds its nonce. */
+export interface LoginStatesTable {
+  /** SHA-256 (hex) of the state. */
+  state: string;
+  /** SHA-256 (hex) of the nonce in the browser's cookie. */
+  nonce: string;
+  expires: number;
 }
 
 export interface SavesTable {
@@ -229,6 +239,7 @@ export interface Tables {
   games: GamesTable;
   accounts: AccountsTable;
   logins: LoginsTable;
+  login_states: LoginStatesTable;
   saves: SavesTable;
   comments: CommentsTable;
   messages: MessagesTable;

@@ -46,6 +46,8 @@ interface World {
   nickname: string;
   /** The user id the user info record carries, when not the one asked for. */
   infoUserid?: string;
+  /** Whether the backend takes the states of login offers (else it never answers). */
+  stateTaken: boolean;
 }
 
 let world: World;
@@ -60,6 +62,7 @@ function goodWorld(): World {
     qqAnswer: JSON.stringify({ ret: 0, errcode: 0, data: { nick: 'qq', https_head: HEAD } }),
     headResult: true,
     nickname: '青柠玩家',
+    stateTaken: true,
   };
 }
 
@@ -95,6 +98,11 @@ function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Respon
     sent.push({ op, extra });
     const answered = backend(op, extra);
     return answered === undefined ? never() : reply(JSON.stringify(answered));
+  }
+  if (url === SERVER_ROOT + 'server/qqstate') {
+    const state = new URLSearchParams(body).get('state') ?? '';
+    sent.push({ op: 'qqstate', extra: { state } });
+    return world.stateTaken ? reply('{"res":1}') : never();
   }
   if (url === qq_userinfo_url) {
     sent.push({ op: 'qq/userinfo', body, type: new Headers(init?.headers).get('content-type') });

@@ -18,6 +18,8 @@ import {
   AjaxGetUserQQKey,
   fieldText,
   isSuccess,
+  registerLoginState,
+  setRequestProof,
   type QQKeyRecord,
 } from '../protocol/index.ts';
 import { appendUserId, appendUserInfo, getUserLocalInfo, type UserRow } from '../store/records.ts';
@@ -86,17 +88,20 @@ export function authorizeAddress(key: QQKeyRecord, state: string): string {
 }
 
 /**
- * The part both offers share: asks for the QQ key, makes a new user id, and stores it as the only
- * user row. `place` receives the authorize address; without an answer, or without a usable address,
- * nothing is offered and the row stays as it was.
+ * The part both offers share: asks for the QQ key, makes a new user id, registers it with the
+ * backend as the offer's state (so that the login can complete in this web view only), and stores it
+ * as the only user row. `place` receives the authorize address; without an answer, or without a
+ * usable address, nothing is offered and the row stays as it was.
  */
 function offerLogin(place: (address: string) => void): void {
   AjaxGetQQKey((key) => {
     const userid = randomChar(USER_ID_LENGTH);
     const address = authorizeAddress(key, userid);
     if (!address) return;
-    place(address);
-    appendUserId(userid);
+    registerLoginState(userid, () => {
+      place(address);
+      appendUserId(userid);
+    });
   });
 }
 
@@ -151,6 +156,8 @@ export function setQQUserLogin(row: UserRow): void {
   if (user) user.hidden = false;
 
   frame.userdata = { name: nickname, id: userid, head50, head100 };
+  // from now on every request to the backend proves that this user sends it
+  setRequestProof(userid);
 }
 
 /** Whether somebody is logged in: the login record holds a nickname. */

@@ -6,7 +6,7 @@
 // the home screen's `user` link). Operations: AjaxGetUserInfo, AjaxGetNotifySum. Dialog: `dia-logout`.
 // Screen opened: `notifylist`, with `username`. The log-out is local only: the backend keeps the account.
 
-import { AjaxGetNotifySum, AjaxGetUserInfo, fieldText } from '../protocol/index.ts';
+import { AjaxGetNotifySum, AjaxGetUserInfo, fieldText, setRequestProof } from '../protocol/index.ts';
 import { DialogBindEvent } from '../shell/dialogs.ts';
 import { named, onActivate, safeHttpUrl, setNamedText } from '../shell/dom.ts';
 import { HOME_PAGE, changePage, currentPage, emptyUserdata, frame, showDialog } from '../shell/frame.ts';
@@ -56,6 +56,7 @@ export function usermanager_DialogLogoutEvent(): void {
   frame.userdata = emptyUserdata();
   // The posting functions send this id; nobody is logged in from here on.
   setUserId('');
+  setRequestProof('');
   setTimeout(() => {
     changePage('#' + HOME_PAGE);
     setTimeout(refreshPage, LOGOUT_RELOAD_MS);

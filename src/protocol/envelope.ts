@@ -40,16 +40,30 @@ export function formFields(business: Business, subbusiness: string, extra: strin
   ]).toString();
 }
 
+// The logged-in user's id, which proves to the backend who writes. It travels in a header of its
+// own, never in an address (where logs and histories keep it) or in the Extra.
+let proof = '';
+
+/** Sets the user id that every request proves its sender by; "" when nobody is logged in. */
+export function setRequestProof(userid: string): void {
+  proof = userid;
+}
+
+/** The headers of a request to the backend: the proof, while somebody is logged in. */
+export function backendHeaders(more: Record<string, string> = {}): Record<string, string> {
+  return proof ? { ...more, Authorization: 'Bearer ' + proof } : more;
+}
+
 // Returned in place of an answer when there is none to hand on.
 const NO_ANSWER = Symbol('no answer');
 
 async function fetchAnswer(method: Method, fields: string): Promise<unknown> {
   const response =
     method === 'GET'
-      ? await fetch(serverAddress() + '?' + fields, { method: 'GET' })
+      ? await fetch(serverAddress() + '?' + fields, { method: 'GET', headers: backendHeaders() })
       : await fetch(serverAddress(), {
           method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          headers: backendHeaders({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }),
           body: fields,
         });
   if (!response.ok) return NO_ANSWER;

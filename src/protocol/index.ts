@@ -57,6 +57,7 @@ export {
   AjaxGetUserQQKey,
   AjaxGetNotifySum,
   AjaxCleanNotifyCnt,
+  registerLoginState,
 } from './user.ts';
 export type { UserInfoUpdate, QQUserHeadRecord } from './user.ts';
 
@@ -68,6 +69,7 @@ export { AjaxPost } from './post.ts';
 export { isSuccess, fieldText } from './decode.ts';
 export type { AnswerValue } from './decode.ts';
 export type { ListCallback, RecordCallback, ValueCallback, ResultCallback } from './envelope.ts';
+export { setRequestProof } from './envelope.ts';
 export { percentEncode } from './extra.ts';
 export type {
   RomRecord,

@@ -2,6 +2,7 @@
 // of reply notices (family "user").
 
 import type { AnswerValue } from './decode.ts';
+import { SERVER_ROOT } from '../shell/config.ts';
 import {
   type RecordCallback,
   type ResultCallback,
@@ -51,6 +52,26 @@ export function AjaxSaveQQToken(
   callback?: ResultCallback,
 ): void {
   resultOperation('user', 'appendtoken', forwardExtra(record, []), callback);
+}
+
+/**
+ * Registers the state of a login offer with the backend, which binds it to this web view (by a
+ * cookie) so that only here can the login complete; `done` runs once the backend has taken it. A
+ * request that fails or is refused answers nothing, and the offer is not made.
+ */
+export function registerLoginState(state: string, done: () => void): void {
+  fetch(SERVER_ROOT + 'server/qqstate', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams([['state', state]]).toString(),
+  }).then(
+    (response) => {
+      if (response.ok) done();
+    },
+    () => {
+      // Not sent: no offer.
+    },
+  );
 }
 
 /** The application's QQ login settings. */
