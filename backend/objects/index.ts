@@ -113,7 +113,7 @@ export function folderStore(dir: string): FileStore {
     try {
       await pipeline(
         Buffer.isBuffer(body) ? Readable.from([body]) : body,
-        createWriteStream(tmp, { flags: 'wx' }),
+        createWriteStream(tmp, { flags: 'wx', mode: 0o600 }),
       );
       return await place(tmp, path);
     } finally {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { migrations } from './migrations.ts';
@@ -54,8 +54,10 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     store = { engine: 'postgres', db, sqlite: null, close: () => db.destroy() };
   } else {
-    mkdirSync(opts.dataDir, { recursive: true });
-    const sqlite = new Database(join(opts.dataDir, 'backend.sqlite'));
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    const file = join(opts.dataDir, 'backend.sqlite');
+    ownerOnly(file);
+    const sqlite = new Database(file);
     sqlite.pragma('journal_mode = WAL');
     // WAL with NORMAL stays consistent after a crash; FULL also keeps the last commits on power loss.
     sqlite.pragma('synchronous = FULL');
@@ -71,6 +73,19 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     throw err;
   }
   return store;
+}
+
+/**
+ * The database file, readable and writable by the backend's user only; SQLite gives its WAL and
+ * shared-memory files the same rights as the database's.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  // files made earlier with wider rights are narrowed
+  for (const made of [file, `${file}-wal`, `${file}-shm`]) {
+    const mode = statSync(made, { throwIfNoEntry: false })?.mode;
+    if (mode !== undefined && (mode & 0o077) !== 0) chmodSync(made, 0o600);
+  }
 }
 
 async function migrate(store: Store): Promise<void> {

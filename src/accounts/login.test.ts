@@ -358,6 +358,24 @@ describe('the login offers', () => {
     expect(offeredState(el('qqconnect'))).not.toBe(dialogState);
     expect(String(offeredState(el('qqconnect')))).toMatch(NEW_ID);
     expect((await query('SELECT * FROM userinfo')).length).toBe(1);
+    // each offer's state was registered with the backend before its address was given out
+    const registered = sent.filter((r) => r.op === 'qqstate').map((r) => r.extra?.state);
+    expect(registered).toEqual(expect.arrayContaining([dialogState, offeredState(el('qqconnect'))]));
+  });
+
+  test('a state the backend does not take is never offered, and the row stays', async () => {
+    world.stateTaken = false;
+    await rowWith(ID0);
+    const cb = vi.fn();
+    login.setQQNoLogin();
+    login.QQLoginDialogSet('dia-loginneed', cb);
+    await settle();
+
+    expect(sent.filter((r) => r.op === 'qqstate')).toHaveLength(2);
+    expect(el('qqconnect').hasAttribute('href')).toBe(false);
+    expect(confirmOf('dia-loginneed')!.hasAttribute('href')).toBe(false);
+    expect(cb).not.toHaveBeenCalled();
+    expect((await localRow())[1]?.userid).toBe(ID0);
   });
 
   test('without an answer to the QQ key nothing is offered and the row stays', async () => {

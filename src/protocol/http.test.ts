@@ -12,6 +12,7 @@ interface Received {
   path: string;
   query: string;
   contentType: string;
+  authorization: string;
   body: string;
 }
 
@@ -44,6 +45,7 @@ beforeAll(async () => {
       path: url.pathname,
       query: url.search.slice(1),
       contentType: req.headers['content-type'] ?? '',
+      authorization: req.headers.authorization ?? '',
       body: await readBody(req),
     });
     res.writeHead(reply.status, { 'Content-Type': reply.type });
@@ -133,6 +135,20 @@ describe('over HTTP', () => {
       ['Extra', '{"sender":"%E5%B0%8F%E6%98%8E","context":"a+b%20c","msgid":"m1"}'],
     ]);
     expect(callback).toHaveBeenCalledExactlyOnceWith('ok');
+  });
+
+  test("a logged-in user's id proves every request in its header, and nowhere else", async () => {
+    reply = { status: 200, type: 'application/json', body: '{"res":1}' };
+    const userid = 'k3j9x0qpa2m1797000000000';
+    p.setRequestProof(userid);
+    p.AjaxAppendSubReply({ sender: '小明', context: '顶', msgid: 'm1' });
+    p.AjaxGetBBS({ of: 0, cnt: 20, msgtype: 'FAQ' });
+    await settled();
+    p.setRequestProof('');
+    p.AjaxGetBBS({ of: 0, cnt: 20, msgtype: 'FAQ' });
+    await settled();
+    expect(received.map((r) => r.authorization)).toEqual([`Bearer ${userid}`, `Bearer ${userid}`, '']);
+    for (const r of received) expect(r.query + r.body).not.toContain(userid);
   });
 
   test.each([
