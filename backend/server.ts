@@ -327,6 +327,8 @@ async function registerHeaders(app: FastifyInstance): Promise<void> {
     // a deployment on https sets its own; on http it means nothing
     strictTransportSecurity: false,
     frameguard: { action: 'sameorigin' },
+    // no address of the app leaves for another site; the app's own requests keep their Origin
+    referrerPolicy: { policy: 'same-origin' },
   });
   app.addHook('onSend', async (_req, reply) => {
     const policy = reply.getHeader('content-security-policy');
