@@ -16,7 +16,8 @@ import {
   openPlatform,
   postBackend,
   romsOf,
-  shownNotices,
+  confirmWith,
+  started,
   userId,
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
@@ -47,23 +48,6 @@ async function offeredState(page: Page): Promise<{ href: string; state: string }
   await clockPoll(page, () => offer.getAttribute('href')).toContain('/cgi-bin/oauth2/authorize?');
   const href = (await offer.getAttribute('href')) ?? '';
   return { href, state: new URL(href).searchParams.get('state') ?? '' };
-}
-
-/** Waits until the screen's page is up with its title and its start has run. */
-async function started(page: Page, id: string, title: string): Promise<void> {
-  await clockPoll(page, () => page.locator(`#${id} h1`).textContent()).toBe(title);
-  await page.clock.runFor(50);
-}
-
-async function timesShown(page: Page, text: string): Promise<number> {
-  return (await shownNotices(page)).filter((t) => t === text).length;
-}
-
-async function confirmWith(page: Page, dialog: string, notice: string): Promise<void> {
-  const before = await timesShown(page, notice);
-  await page.locator(`#${dialog} [data-name="confirm"]`).click();
-  await clockPoll(page, () => timesShown(page, notice), 100).toBe(before + 1);
-  await page.clock.runFor(1500);
 }
 
 describe('login binding', () => {

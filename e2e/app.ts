@@ -565,3 +565,24 @@ export function keptHash(
     ).join('');
   }, kept);
 }
+
+// ---- screens and dialogs ----
+
+/** How many times the notice `text` has shown since the frame page loaded. */
+export async function timesShown(page: Page, text: string): Promise<number> {
+  return (await shownNotices(page)).filter((t) => t === text).length;
+}
+
+/** Presses a dialog's confirm and waits for the notice it should bring (a further one if shown before). */
+export async function confirmWith(page: Page, dialog: string, notice: string): Promise<void> {
+  const before = await timesShown(page, notice);
+  await page.locator(`#${dialog} [data-name="confirm"]`).click();
+  await clockPoll(page, () => timesShown(page, notice), 100).toBe(before + 1);
+  await page.clock.runFor(1500); // the notice's time, so that the next one is seen anew
+}
+
+/** Waits until the screen's page is up with its title and its start has run (it waits for a 0 ms timer). */
+export async function started(page: Page, id: string, title: string): Promise<void> {
+  await clockPoll(page, () => page.locator(`#${id} h1`).textContent()).toBe(title);
+  await page.clock.runFor(50);
+}
