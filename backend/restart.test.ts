@@ -4,12 +4,12 @@ import { PEOPLE } from './seed.ts';
 import {
   backendStore,
   ask,
-  keepInCloud,
   loadClient,
   login,
   removeDir,
   startBackend,
   type Running,
+  uploadToCloud,
 } from './test-helpers.ts';
 import type * as R from '../src/protocol/index.ts';
 
@@ -121,7 +121,9 @@ describe('restart', () => {
       P.AjaxGetSubBBS({ of: 0, cnt: 32, bbstype: 'SUGGEST', tag: '重启', sender: '' }, cb),
     );
     const [token] = await ask<[string | number | boolean]>((cb) => P.AjaxGetUptoken(cb));
-    await keepInCloud(dataDir, 'sav-restartrestar1797000000000.sav');
+    expect(
+      (await uploadToCloud(backend.origin, String(token), 'sav-restartrestar1797000000000.sav')).status,
+    ).toBe(200);
     acks.push(
       await ok((cb) =>
         P.AjaxAppendSubReply({ sender: '重启乙', context: '重启前的回复', msgid: String(topic.key) }, cb),

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import { createCatalogue, JsonText } from './catalogue.ts';
-import { cloudHolds, registerCloudStore } from './cloud/index.ts';
+import { CLOUD_ROOT, cloudHolds, registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { openFileStores, seedFilesOf } from './objects/index.ts';
 import { serveStore } from './objects/serve.ts';
@@ -251,12 +251,16 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     now,
   });
   await app.register(registerCloudStore, {
-    prefix: '/cloud',
+    prefix: CLOUD_ROOT,
     dataDir,
+    store,
     files: cloudFiles,
     secret: cloudSecret,
     bucket: settings.cloudBucket,
     maxBytes: settings.cloudMaxBytes,
+    maxUploads: settings.cloudMaxUploads,
+    tmpMaxBytes: settings.cloudTmpMaxBytes,
+    idleMs: settings.cloudIdleMs,
     now,
   });
 
