@@ -64,7 +64,7 @@ const CUT_OFF = refusal(400, 'cut_off', 'the request ended before its form did')
 const IDLE = refusal(408, 'idle', 'the request sent nothing for too long');
 const NO_ROOM = refusal(503, 'no_room', 'the uploads under way fill the room for them; try again shortly');
 
-/** Reads the form of `req`; rejects only when the temporary file cannot be written. */
+/** Reads the form of `req`; rejects only when `admit` fails or the temporary file cannot be written. */
 export function receiveForm(req: IncomingMessage, opts: FormOptions): Promise<ReceivedForm | Refusal> {
   const { limits } = opts;
   return new Promise((resolve, reject) => {
