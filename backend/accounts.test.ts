@@ -4,7 +4,7 @@ import {
   ask,
   authorizeAtQQ,
   completeLogin,
-  keepInCloud,
+  uploadToCloud,
   loadClient,
   login,
   newUserId,
@@ -389,7 +389,7 @@ describe('coins and contribution', () => {
       context: '全收集',
       downurl: `${backend.origin}/cloud/dl/sav-x.sav`,
     };
-    await keepInCloud(backend.dataDir, share.filekey);
+    expect((await uploadToCloud(backend.origin, String(token), share.filekey)).status).toBe(200);
     expect(await result((cb) => P.AjaxAppendGameSav(share, cb))).toBe(true);
     expect(await userInfo(userid)).toMatchObject({ gold: 9, score: 6 });
   });

@@ -11,6 +11,7 @@ import {
   raw,
   removeDir,
   startBackend,
+  uploadToCloud,
   type Running,
 } from './test-helpers.ts';
 
@@ -126,6 +127,26 @@ async function authorised(nick: string) {
 let noticeKey = '';
 let otherCookie = '';
 let gameKey = '';
+let saveToken = '';
+let saveKey = '';
+const sharedSave = (as = '') =>
+  write(
+    'rom/appendsav',
+    {
+      name: '任意游戏',
+      platfrom: 'GBA',
+      savtype: 'SAV',
+      index: '0',
+      filekey: saveKey,
+      token: saveToken,
+      sender: '老玩家',
+      tittle: '冒名存档',
+      context: '',
+      downurl: `${backend.origin}/cloud/dl/${saveKey}`,
+    },
+    ['name', 'platfrom', 'sender', 'tittle', 'context'],
+    as,
+  );
 const gameComment = (context: string, as = '') =>
   write(
     'rom/appendcomment',
@@ -305,6 +326,21 @@ const attacks: Attack[] = [
     attack: () => write('user/clearnnotifycnt', { notifyid: noticeKey }, [], ids['阿飞']),
     refused: REFUSED,
     honest: () => write('user/clearnnotifycnt', { notifyid: noticeKey }, [], ids['老玩家']),
+    accepted: DONE,
+  },
+  {
+    name: "a save shared under a registered user's nickname without his proof",
+    setup: async () => {
+      const token = (
+        await raw(backend.origin, 'GET', { Business: 'token', Subbusiness: 'upload', Extra: 'qingning-sav' })
+      ).body as { uptoken: string };
+      saveToken = token.uptoken;
+      saveKey = `sav-attack${Date.now()}.sav`;
+      expect((await uploadToCloud(backend.origin, saveToken, saveKey)).status).toBe(200);
+    },
+    attack: () => sharedSave(),
+    refused: REFUSED,
+    honest: () => sharedSave(ids['老玩家']),
     accepted: DONE,
   },
   {

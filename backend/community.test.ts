@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadToken, loadCloudSecret } from './cloud/token.ts';
 import {
   ask,
-  keepInCloud,
   loadClient,
   login,
   raw,
@@ -11,6 +10,7 @@ import {
   respellings,
   startBackend,
   type Running,
+  uploadToCloud,
 } from './test-helpers.ts';
 import type * as R from '../src/protocol/index.ts';
 import { APP_PACKAGE, BOARDS, EMULATOR_PLATFORMS, HELPER, JOYSOFT_NAMES } from './vocabulary.ts';
@@ -225,12 +225,16 @@ describe('topics, replies and reply notices', () => {
 });
 
 describe('shared saves and their comments', () => {
-  beforeAll(async () => {
-    for (const key of ['sav-0123456789abc1797000000000.sav', 'sav-abcdefghijklm1797000000000.sav'])
-      await keepInCloud(backend.dataDir, key);
-  });
+  const FILEKEY = 'sav-0123456789abc1797000000000.sav';
 
-  async function share(sender: string, token: unknown, name: string, platfrom = 'GBA', proof = '') {
+  async function share(
+    sender: string,
+    token: unknown,
+    name: string,
+    platfrom = 'GBA',
+    filekey = FILEKEY,
+    proof = '',
+  ) {
     return raw(
       backend.origin,
       'POST',
@@ -242,12 +246,12 @@ describe('shared saves and their comments', () => {
           platfrom,
           savtype: 'SHOT',
           index: '1',
-          filekey: 'sav-0123456789abc1797000000000.sav',
+          filekey,
           token,
           sender: encodeURI(sender),
           tittle: encodeURI('BOSS前'),
           context: encodeURI('满血'),
-          downurl: `${backend.origin}/cloud/dl/sav-0123456789abc1797000000000.sav`,
+          downurl: `${backend.origin}/cloud/dl/${filekey}`,
           savetype: 'SHOT',
         }),
       },
@@ -275,9 +279,10 @@ describe('shared saves and their comments', () => {
       context: '说明',
       downurl: `${backend.origin}/cloud/dl/sav-abcdefghijklm1797000000000.sav`,
     };
+    expect((await uploadToCloud(backend.origin, record.token, record.filekey)).status).toBe(200);
     expect(await result((cb) => P.AjaxAppendGameSav(record, cb))).toBe(true);
     // the same token does not register a second save
-    const again = await share(sharer, token, String(game.cn_name), 'GB', sharerId);
+    const again = await share(sharer, token, String(game.cn_name), 'GB', record.filekey, sharerId);
     expect(again.status).toBe(401);
 
     const saves = await list<R.SharedSaveRecord>((cb) =>
@@ -423,7 +428,7 @@ describe('shared saves and their comments', () => {
     expect(await coins()).toEqual(before);
 
     // once the file is there, the same token registers it
-    await keepInCloud(backend.dataDir, filekey);
+    expect((await uploadToCloud(backend.origin, token, filekey)).status).toBe(200);
     expect(await result((cb) => P.AjaxAppendGameSav(record, cb))).toBe(true);
     expect((await shared()).length).toBe(listed.length + 1);
     expect(await savecnt()).toBe(Number(game.savecnt) + 1);
@@ -436,6 +441,7 @@ describe('shared saves and their comments', () => {
       for (let i = 0; i < 100 && !respellable(used); i++)
         used = String(await value((cb) => P.AjaxGetUptoken(cb)));
       expect(respellable(used)).toBe(true);
+      expect((await uploadToCloud(backend.origin, used, FILEKEY)).status).toBe(200);
       expect((await share('令牌主人', used, name)).status).toBe(200);
     });
 

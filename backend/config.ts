@@ -67,6 +67,15 @@ export interface BackendConfig {
   qqRedirectAllow: string[];
   /** Largest save file the cloud store stand-in accepts, in bytes. */
   cloudMaxBytes: number;
+  /** Uploads the cloud store takes at once, per process; one more is answered 503 with Retry-After. */
+  cloudMaxUploads: number;
+  /**
+   * Bytes the uploads under way may hold in the cloud store's temporary folder, all together, per
+   * process; an upload that would pass it is answered 503 with Retry-After.
+   */
+  cloudTmpMaxBytes: number;
+  /** An upload whose body sends nothing for this long (ms) is cut off. */
+  cloudIdleMs: number;
   /** Log a line for every request (errors are logged either way); off for load measurements. */
   logRequests: boolean;
   /**
@@ -142,6 +151,9 @@ export function backendConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Back
       .map((a) => a.trim())
       .filter(Boolean),
     cloudMaxBytes: num(env.CLOUD_MAX_BYTES, 16 * 1024 * 1024),
+    cloudMaxUploads: Math.max(1, num(env.CLOUD_MAX_UPLOADS, 32)),
+    cloudTmpMaxBytes: num(env.CLOUD_TMP_MAX_BYTES, 256 * 1024 * 1024),
+    cloudIdleMs: Math.max(1, num(env.CLOUD_IDLE_MS, 10_000)),
     logRequests: !/^(0|false|no|off)$/i.test(env.LOG_REQUESTS ?? ''),
     writeLimit: num(env.WRITE_LIMIT, 30),
     readLimit: num(env.READ_LIMIT, 1200),

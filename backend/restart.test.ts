@@ -4,12 +4,12 @@ import { PEOPLE } from './seed.ts';
 import {
   backendStore,
   ask,
-  keepInCloud,
   loadClient,
   login,
   removeDir,
   startBackend,
   type Running,
+  uploadToCloud,
 } from './test-helpers.ts';
 import type * as R from '../src/protocol/index.ts';
 
@@ -122,7 +122,9 @@ describe('restart', () => {
       P.AjaxGetSubBBS({ of: 0, cnt: 32, bbstype: 'SUGGEST', tag: '重启', sender: '' }, cb),
     );
     const [token] = await ask<[string | number | boolean]>((cb) => P.AjaxGetUptoken(cb));
-    await keepInCloud(dataDir, 'sav-restartrestar1797000000000.sav');
+    expect(
+      (await uploadToCloud(backend.origin, String(token), 'sav-restartrestar1797000000000.sav')).status,
+    ).toBe(200);
     P.setRequestProof(second);
     acks.push(
       await ok((cb) =>

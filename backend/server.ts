@@ -10,7 +10,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { createCatalogue, JsonText } from './catalogue.ts';
-import { cloudHolds, registerCloudStore } from './cloud/index.ts';
+import { CLOUD_ROOT, cloudHolds, registerCloudStore } from './cloud/index.ts';
 import { loadCloudSecret } from './cloud/token.ts';
 import { openFileStores, seedFilesOf } from './objects/index.ts';
 import { serveStore } from './objects/serve.ts';
@@ -288,12 +288,17 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     now,
   });
   await app.register(registerCloudStore, {
-    prefix: '/cloud',
+    prefix: CLOUD_ROOT,
     dataDir,
+    store,
+    limit: writeLimit,
     files: cloudFiles,
     secret: cloudSecret,
     bucket: settings.cloudBucket,
     maxBytes: settings.cloudMaxBytes,
+    maxUploads: settings.cloudMaxUploads,
+    tmpMaxBytes: settings.cloudTmpMaxBytes,
+    idleMs: settings.cloudIdleMs,
     now,
   });
 

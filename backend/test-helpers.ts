@@ -1,20 +1,7 @@
-import {
-  CreateBucketCommand,
-  GetObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import { CreateBucketCommand, GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -168,16 +155,105 @@ export async function startBackend(opts: Partial<ServerOptions> & { port?: numbe
   };
 }
 
-/** Puts a file into the cloud store of `dataDir` under `key`, as an upload that arrived would. */
-export async function keepInCloud(dataDir: string, key: string, bytes: Uint8Array = Buffer.from('a save')) {
-  const { objectStoreBucket } = await engineSettings(dataDir);
-  if (objectStoreBucket) {
-    await s3().send(new PutObjectCommand({ Bucket: objectStoreBucket, Key: `cloud/${key}`, Body: bytes }));
-    return;
-  }
-  const dir = join(dataDir, 'cloud', 'files');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, key), bytes);
+/** Uploads a save to the cloud store of the backend at `origin` as the native part does: token, key, file. */
+export async function uploadToCloud(
+  origin: string,
+  token: string,
+  key: string,
+  bytes: Uint8Array = Buffer.from('a save'),
+): Promise<{ status: number; body: Record<string, string> }> {
+  const form = new FormData();
+  form.append('token', token);
+  form.append('key', key);
+  form.append('file', new Blob([new Uint8Array(bytes)]), key);
+  const res = await fetch(`${origin}/cloud/upload`, { method: 'POST', body: form });
+  return { status: res.status, body: (await res.json()) as Record<string, string> };
+}
+
+/** Descriptors this process holds on files under `dir` (Linux). */
+export function openUnder(dir: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir + '/');
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+export interface RawAnswer {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body as JSON, or as text when it is not JSON. */
+  body: unknown;
+}
+
+export interface HeldRequest {
+  /** The first answer the server writes. */
+  answer: Promise<RawAnswer>;
+  /** Settles once the server has closed the connection. */
+  closed: Promise<void>;
+  /** Writes more of the body. */
+  send(bytes: Buffer | string): void;
+  /** Leaves, as a client that goes away does. */
+  drop(): void;
+}
+
+/**
+ * A request written on a socket of its own, as a client that takes its time writes it: the head
+ * declaring `length` bytes of body, then only `first` of them; the rest comes by `send`, or never.
+ */
+export function heldRequest(
+  origin: string,
+  head: { method: string; path: string; headers: Record<string, string> },
+  length: number,
+  first: Buffer | string,
+): HeldRequest {
+  const socket = connect(Number(new URL(origin).port), '127.0.0.1');
+  // the server may close while the rest of the body is still on its way
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((done) => socket.on('close', () => done()));
+  let got = Buffer.alloc(0);
+  const answer = new Promise<RawAnswer>((resolve, reject) => {
+    const read = (ended: boolean) => {
+      const end = got.indexOf('\r\n\r\n');
+      if (end < 0) return ended && reject(new Error('closed without an answer'));
+      const [statusLine, ...lines] = got.subarray(0, end).toString('latin1').split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((l) => [
+          l.slice(0, l.indexOf(':')).trim().toLowerCase(),
+          l.slice(l.indexOf(':') + 1).trim(),
+        ]),
+      );
+      const body = got.subarray(end + 4);
+      const size = headers['content-length'] === undefined ? Infinity : Number(headers['content-length']);
+      if (body.length < size && !ended) return;
+      const text = body.subarray(0, Math.min(size, body.length)).toString();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // left as text
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: parsed });
+    };
+    socket.on('data', (d) => {
+      got = Buffer.concat([got, d]);
+      read(false);
+    });
+    socket.on('close', () => read(true));
+  });
+  const lines = [`${head.method} ${head.path} HTTP/1.1`, 'Host: 127.0.0.1', `Content-Length: ${length}`];
+  for (const [name, value] of Object.entries(head.headers)) lines.push(`${name}: ${value}`);
+  socket.write(lines.join('\r\n') + '\r\n\r\n');
+  socket.write(first);
+  return {
+    answer,
+    closed,
+    send: (bytes) => void socket.write(bytes),
+    drop: () => socket.destroy(),
+  };
 }
 
 export function removeDir(dir: string) {
@@ -393,6 +469,7 @@ export const TABLE_KEYS: { [T in keyof Tables]: (keyof Tables[T] & string)[] } =
   goods: ['id'],
   rewards: ['account', 'day', 'kind'],
   used_tokens: ['hash'],
+  uploads: ['token'],
   installs: ['version'],
   qq_users: ['openid'],
   qq_tokens: ['digest'],

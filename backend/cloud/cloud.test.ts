@@ -1,12 +1,19 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerCloudStore } from './index.ts';
-import { respellableToken, respellings } from '../test-helpers.ts';
+import type { Store } from '../store/index.ts';
+import {
+  backendStore,
+  heldRequest,
+  openUnder,
+  removeDir,
+  respellableToken,
+  respellings,
+} from '../test-helpers.ts';
 import { parseRange } from './range.ts';
 import { loadCloudSecret, uploadToken } from './token.ts';
 
@@ -18,8 +25,22 @@ let app: FastifyInstance;
 let base = '';
 let secret = '';
 let clock = Date.UTC(2026, 5, 1);
+// the backend's database, where the store records what each token admitted: one for the file, its
+// records dropped before each test
+let storeDir = '';
+let store: Store;
+
+beforeAll(async () => {
+  storeDir = mkdtempSync(join(tmpdir(), 'cloud-db-'));
+  store = await backendStore(storeDir);
+});
+afterAll(async () => {
+  await store.close();
+  removeDir(storeDir);
+});
 
 beforeEach(async () => {
+  await store.db.deleteFrom('uploads').execute();
   dataDir = mkdtempSync(join(tmpdir(), 'cloud-'));
   clock = Date.UTC(2026, 5, 1);
   secret = loadCloudSecret(dataDir);
@@ -27,6 +48,7 @@ beforeEach(async () => {
   await app.register(registerCloudStore, {
     prefix: '/cloud',
     dataDir,
+    store,
     bucket: BUCKET,
     maxBytes: MAX,
     now: () => clock,
@@ -42,17 +64,7 @@ afterEach(async () => {
 const kept = () => readdirSync(join(dataDir, 'cloud', 'files'));
 const pending = () => readdirSync(join(dataDir, 'cloud', 'tmp'));
 
-/** Descriptors this process holds on files of the store's temporary folder (Linux). */
-function openInTmp(): number {
-  const tmp = join(dataDir, 'cloud', 'tmp') + '/';
-  return readdirSync('/proc/self/fd').filter((fd) => {
-    try {
-      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(tmp);
-    } catch {
-      return false;
-    }
-  }).length;
-}
+const openInTmp = () => openUnder(join(dataDir, 'cloud', 'tmp'));
 
 function bytes(n: number, seed = 7): Buffer {
   const b = Buffer.alloc(n);
@@ -60,13 +72,11 @@ function bytes(n: number, seed = 7): Buffer {
   return b;
 }
 
-async function upload(token: string, key: string, file: Buffer, fileFirst = false) {
+async function upload(token: string, key: string, file: Buffer) {
   const form = new FormData();
-  const blob = new Blob([new Uint8Array(file)]);
-  if (fileFirst) form.append('file', blob, 'save.sav');
   form.append('token', token);
   form.append('key', key);
-  if (!fileFirst) form.append('file', blob, 'save.sav');
+  form.append('file', new Blob([new Uint8Array(file)]), 'save.sav');
   const res = await fetch(`${base}/cloud/upload`, { method: 'POST', body: form });
   return { status: res.status, body: (await res.json()) as Record<string, string> };
 }
@@ -111,17 +121,28 @@ describe('upload and download', () => {
     expect((await fetch(`${base}/cloud/dl/sav-none.sav`)).status).toBe(404);
   });
 
-  it('accepts the fields after the file too', async () => {
-    const file = bytes(300);
-    expect((await upload(uploadToken(secret, BUCKET, clock), KEY, file, true)).status).toBe(200);
-    expect(kept()).toEqual([KEY]);
+  it('never replaces a kept save: its token is spent, and no other token starts an upload under its key', async () => {
+    const token = uploadToken(secret, BUCKET, clock);
+    expect((await upload(token, KEY, bytes(300, 1))).status).toBe(200);
+    expect(await upload(token, KEY, bytes(300, 1))).toEqual({
+      status: 401,
+      body: { error: 'token_used', message: expect.any(String) },
+    });
+    for (const file of [bytes(300, 1), bytes(300, 2)]) {
+      expect(await upload(uploadToken(secret, BUCKET, clock), KEY, file)).toEqual({
+        status: 409,
+        body: { error: 'key_in_use', message: expect.any(String) },
+      });
+    }
+    const dl = Buffer.from(await (await fetch(`${base}/cloud/dl/${KEY}`)).arrayBuffer());
+    expect(dl.equals(bytes(300, 1))).toBe(true);
+    expect(pending()).toEqual([]);
   });
 
-  it('takes the same bytes again under a kept key, but never replaces them', async () => {
-    const token = uploadToken(secret, BUCKET, clock);
-    await upload(token, KEY, bytes(300, 1));
-    expect((await upload(token, KEY, bytes(300, 1))).status).toBe(200);
-    expect((await upload(token, KEY, bytes(300, 2))).status).toBe(409);
+  it('takes the same bytes again under a key kept without a record of its upload, never other bytes', async () => {
+    writeFileSync(join(dataDir, 'cloud', 'files', KEY), bytes(300, 1));
+    expect((await upload(uploadToken(secret, BUCKET, clock), KEY, bytes(300, 2))).status).toBe(409);
+    expect((await upload(uploadToken(secret, BUCKET, clock), KEY, bytes(300, 1))).status).toBe(200);
     const dl = Buffer.from(await (await fetch(`${base}/cloud/dl/${KEY}`)).arrayBuffer());
     expect(dl.equals(bytes(300, 1))).toBe(true);
   });
@@ -139,10 +160,8 @@ describe('refused uploads store nothing', () => {
       () => respell(respellableToken(() => uploadToken(secret, BUCKET, clock))),
     ]),
   ])('answers 401 for %s', async (_name, token) => {
-    for (const fileFirst of [false, true]) {
-      const res = await upload(token(), KEY, bytes(1000), fileFirst);
-      expect(res).toEqual({ status: 401, body: { error: 'bad_token', message: expect.any(String) } });
-    }
+    const res = await upload(token(), KEY, bytes(1000));
+    expect(res).toEqual({ status: 401, body: { error: 'bad_token', message: expect.any(String) } });
     expect(kept()).toEqual([]);
     expect(pending()).toEqual([]);
   });
@@ -199,28 +218,19 @@ describe('forms the parser refuses', () => {
   const head = (key: string) => field('token', uploadToken(secret, BUCKET, clock)) + field('key', key);
   const extra = (n: number) => Array.from({ length: n }, (_, i) => field(`note${i}`, 'x')).join('');
 
-  /** A request written on a socket of its own; resolves with the answer once the server closes. */
+  /** A request written on a socket of its own, answered JSON once the server has closed it. */
   function rawUpload(type: string, declaredLength: number, body: Buffer) {
-    const socket = connect(Number(new URL(base).port), '127.0.0.1');
-    const answer = new Promise<{ status: number; body: Record<string, string> }>((resolve, reject) => {
-      let got = '';
-      socket.on('data', (d) => (got += d.toString()));
-      socket.on('error', reject);
-      socket.on('close', () => {
-        const [headers, text] = [
-          got.slice(0, got.indexOf('\r\n\r\n')),
-          got.slice(got.indexOf('\r\n\r\n') + 4),
-        ];
-        if (!headers) return reject(new Error('no answer'));
-        resolve({ status: Number(headers.split(' ')[1]), body: JSON.parse(text) });
-      });
-    });
-    socket.write(
-      `POST /cloud/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: ${type}\r\n` +
-        `Content-Length: ${declaredLength}\r\n\r\n`,
+    const req = heldRequest(
+      base,
+      { method: 'POST', path: '/cloud/upload', headers: { 'Content-Type': type } },
+      declaredLength,
+      body,
     );
-    socket.write(body);
-    return { answer, socket };
+    const answer = req.closed.then(async () => {
+      const { status, body } = await req.answer;
+      return { status, body };
+    });
+    return { answer, socket: { destroy: req.drop } };
   }
 
   it.each([
@@ -317,20 +327,22 @@ describe('forms the parser refuses', () => {
     expect(kept()).toEqual([]);
   });
 
-  it('drops the temporary file of a client that goes away inside the file', async () => {
-    const start = form(head(KEY), file(bytes(MAX - 1)));
+  it('drops the temporary file and the claim of a client that goes away inside the file', async () => {
+    const token = uploadToken(secret, BUCKET, clock);
+    const start = form(field('token', token), field('key', KEY), file(bytes(MAX - 1)));
     const { socket, answer } = rawUpload(MULTIPART, start.length + 10_000, start.subarray(0, 40_000));
     // the upload is being written when the client leaves
     await vi.waitFor(() => expect(pending()).toHaveLength(1));
     socket.destroy();
-    await expect(answer).rejects.toThrow('no answer');
-    await vi.waitFor(() => {
+    await expect(answer).rejects.toThrow('closed without an answer');
+    await vi.waitFor(async () => {
       expect(pending()).toEqual([]);
       expect(openInTmp()).toBe(0);
+      expect(await store.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
     });
     expect(kept()).toEqual([]);
-    // the store still takes the next upload
-    expect((await upload(uploadToken(secret, BUCKET, clock), KEY, bytes(10))).status).toBe(200);
+    // the client tries again with the same token, and the store takes it
+    expect((await upload(token, KEY, bytes(10))).status).toBe(200);
   });
 });
 

@@ -4,14 +4,14 @@
 // overwrite, the share check, and a store that goes away and comes back under a running backend.
 
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { CreateBucketCommand, GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startObjectStore, TEST_S3_CREDENTIALS, type ObjectStore } from '../test-engines.ts';
-import { raw, removeDir, startBackend, type Running } from '../test-helpers.ts';
+import { openUnder, raw, removeDir, startBackend, type Running } from '../test-helpers.ts';
 import { Readable } from 'node:stream';
 import { folderStore, plainKey, s3Store, sha256Of, type FileStore } from './index.ts';
 
@@ -89,17 +89,6 @@ function listFolder(dir: string): [string, string][] {
       return [relative(dir, path), sha256(readFileSync(path))];
     })
     .sort();
-}
-
-/** Descriptors this process holds on files under `dir` (Linux). */
-function openUnder(dir: string): number {
-  return readdirSync('/proc/self/fd').filter((fd) => {
-    try {
-      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir + '/');
-    } catch {
-      return false;
-    }
-  }).length;
 }
 
 async function games(origin: string, platfromtype: string) {
@@ -215,9 +204,12 @@ describe.each([
     expect(part.headers.get('content-range')).toBe(`bytes 70000-70099/${save.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(save.subarray(70000, 70100))).toBe(true);
 
-    // a retried upload of the same bytes is taken; other bytes never replace them
-    expect((await upload(origin, token, key, save)).status).toBe(200);
-    expect(await upload(origin, token, key, bytes(200_000, 6))).toEqual({
+    // the token is spent, and no other token's bytes replace them
+    expect(await upload(origin, token, key, save)).toEqual({
+      status: 401,
+      body: { error: 'token_used', message: expect.any(String) },
+    });
+    expect(await upload(origin, await issuedToken(origin), key, bytes(200_000, 6))).toEqual({
       status: 409,
       body: { error: 'key_in_use', message: expect.any(String) },
     });

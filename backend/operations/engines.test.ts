@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uploadToken } from '../cloud/token.ts';
+import { checkUploadToken, uploadToken } from '../cloud/token.ts';
+import { claimUpload, keepUpload } from '../cloud/uploads.ts';
 import { defaultSettings } from '../config.ts';
 import { HttpError } from '../envelope.ts';
 import { registerPages } from '../pages.ts';
@@ -184,24 +185,30 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
   await gold('rich paid for the comment', RICH.userid);
 
   const share = { name: '收费游戏', platfrom: 'GBA', sender: POOR.nick, tittle: '存档', context: '通关' };
-  const token = uploadToken(SECRET, settings.cloudBucket, clock);
+  // a token's upload as the cloud store records it once the file is kept
+  const uploaded = async (key: string) => {
+    const token = uploadToken(SECRET, settings.cloudBucket, clock);
+    const { id } = checkUploadToken(SECRET, token, clock)!;
+    expect(await claimUpload(store.db, id, key, clock)).toBe('claimed');
+    await keepUpload(store.db, id, clock);
+    return token;
+  };
+  const token = await uploaded('a.sav');
   const save = { ...share, filekey: 'a.sav', downurl: 'http://cloud.test/a.sav', token };
-  await call('share', 'rom/appendsav', save, { proof: POOR.userid });
+  const asPoor = { proof: POOR.userid };
+  await call('share', 'rom/appendsav', save, asPoor);
+  await call('share again with the token', 'rom/appendsav', save, asPoor);
   await call(
-    'share again with the token',
+    "share of another upload's file",
     'rom/appendsav',
-    { ...save, filekey: 'b.sav' },
-    { proof: POOR.userid },
+    { ...save, token: await uploaded('c.sav') },
+    asPoor,
   );
   await call(
     'share never uploaded',
     'rom/appendsav',
-    {
-      ...save,
-      filekey: 'missing.sav',
-      token: uploadToken(SECRET, settings.cloudBucket, clock),
-    },
-    { proof: POOR.userid },
+    { ...save, filekey: 'missing.sav', token: uploadToken(SECRET, settings.cloudBucket, clock) },
+    asPoor,
   );
   const saves = (await call('saves', 'rom/getsav', { name: '收费游戏', platfrom: 'GBA' })) as {
     key: string;
@@ -448,8 +455,13 @@ describe.each(ENGINES)('on %s', (engine) => {
   it('takes an upload token for one share only', () => {
     expect(answer(engine, 'share')).toEqual({ res: 1 });
     expect(refusal(engine, 'share again with the token')).toEqual({ refused: 401, code: 'bad_token' });
+    expect(refusal(engine, "share of another upload's file")).toEqual({
+      refused: 403,
+      code: 'not_this_upload',
+    });
     expect(answer(engine, 'share never uploaded')).toEqual({ res: 0 });
-    expect(answer(engine, 'saves')).toHaveLength(1);
+    // listed at the cloud store's own address for its key, whatever address the share named
+    expect(answer(engine, 'saves')).toMatchObject([{ downurl: `${BASE}/cloud/dl/a.sav` }]);
   });
 
   it('finds topics by a tag as plain text, counts replies as one notice and clears it', () => {

@@ -1,4 +1,6 @@
+import { cloudDownloadPath } from '../cloud/index.ts';
 import { checkUploadToken, uploadToken } from '../cloud/token.ts';
+import { uploadedKey } from '../cloud/uploads.ts';
 import { HttpError, badRequest, text } from '../envelope.ts';
 import {
   absolute,
@@ -9,7 +11,6 @@ import {
   ok,
   page,
   platform,
-  webAddress,
   type Kit,
   type Operation,
   countOne,
@@ -17,6 +18,8 @@ import {
 
 // The shared saves family (the client's saves module): a game's shared saves, sharing one that was
 // uploaded to the cloud store with a token of ours, counting its downloads, and the upload token.
+// A shared save is the file its own token uploaded, listed at the cloud store's address for it: the
+// download address the client sends is never stored.
 
 export function savesOperations(k: Kit): Operation[] {
   const { db, s, settings } = k;
@@ -81,8 +84,6 @@ export function savesOperations(k: Kit): Operation[] {
         const sender = limited(extra, 'sender');
         const tittle = limited(extra, 'tittle');
         const context = limited(extra, 'context');
-        const downurl = webAddress(extra, 'downurl');
-        if (!downurl) throw badRequest('member downurl is empty');
         // only a save uploaded with a token this backend issued for the saves' bucket is registered
         const grant = checkUploadToken(s.cloudSecret, token, s.now());
         if (!grant || grant.bucket !== settings.cloudBucket) {
@@ -90,7 +91,11 @@ export function savesOperations(k: Kit): Operation[] {
         }
         // a share whose upload never arrived would be listed for every phone to fail on: refused, with
         // the token left unused and nothing counted or paid
-        if (!(await s.cloudHolds(filekey))) return ok(false);
+        const uploaded = await uploadedKey(db, grant.id);
+        if (uploaded !== null && uploaded !== filekey) {
+          throw new HttpError(403, 'not_this_upload', 'the upload token put another file into the store');
+        }
+        if (uploaded === null || !(await s.cloudHolds(filekey))) return ok(false);
         return db.transaction().execute(async (trx) => {
           const writer = await k.writer(trx, call, sender);
           if (!writer) return ok(false);
@@ -112,7 +117,7 @@ export function savesOperations(k: Kit): Operation[] {
               savtype,
               slot,
               filekey,
-              downurl,
+              downurl: cloudDownloadPath(filekey),
               upper: sender,
               tittle,
               context,

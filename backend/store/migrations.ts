@@ -355,6 +355,22 @@ function loginProof(engine: Engine): Migration {
   };
 }
 
+/** The cloud store's uploads by token (see cloud/uploads.ts), in the database every process shares. */
+function uploads(engine: Engine): Migration {
+  const { ms } = kinds(engine);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('uploads')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('kept', 'integer', zero)
+        .addColumn('time', ms, notNull)
+        .execute();
+    },
+  };
+}
+
 /** Every version of the schema, by name. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -362,5 +378,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '002-qqweibo': qqweibo(engine),
     '003-search': search(engine),
     '004-login-proof': loginProof(engine),
+    '005-uploads': uploads(engine),
   };
 }

@@ -194,6 +194,17 @@ export interface UsedTokensTable {
   time: number;
 }
 
+/**
+ * Uploads of the cloud store by token (its id, as in used_tokens): the file key it claimed, and
+ * whether the file was kept (1) or its upload is still under way (0).
+ */
+export interface UploadsTable {
+  token: string;
+  key: string;
+  kept: Generated<number>;
+  time: number;
+}
+
 /** First installations of the app, by its version. */
 export interface InstallsTable {
   version: string;
@@ -251,6 +262,7 @@ export interface Tables {
   goods: GoodsTable;
   rewards: RewardsTable;
   used_tokens: UsedTokensTable;
+  uploads: UploadsTable;
   installs: InstallsTable;
   qq_users: QQUsersTable;
   qq_tokens: QQTokensTable;
