@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { absolute } from './operations/index.ts';
+import { absolute } from './operations/kit.ts';
 import type { Store } from './store/index.ts';
 import { APP_PACKAGE } from './vocabulary.ts';
 

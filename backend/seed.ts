@@ -1,6 +1,6 @@
 import { sql, type InsertObject, type Insertable, type Selectable, type Transaction } from 'kysely';
 import { searchText } from './catalogue.ts';
-import { folderStore, seedFilesOf } from './objects/index.ts';
+import { folderStore, seedFilesOf, type SeedFiles } from './objects/index.ts';
 import { escapeHtml } from './pages.ts';
 import { standInOpenid } from './qqweibo/store.ts';
 import type { Engine, Store } from './store/index.ts';
@@ -176,11 +176,6 @@ function headSvg(initial: string, hue: number): string {
 <rect x="20" y="64" width="60" height="36" rx="18" fill="#fff" opacity=".9"/>
 <text x="50" y="46" text-anchor="middle" font-size="20" fill="hsl(${hue},60%,35%)" font-family="sans-serif">${escapeHtml(initial)}</text>
 </svg>`;
-}
-
-/** Where the demo files go: a path under the files root ("pic/heads/demo1.svg") and its content. */
-export interface SeedFiles {
-  put(path: string, content: string | Buffer): Promise<void>;
 }
 
 /** The seed's files written into a folder (DATA_DIR/files, or a test's own). */

@@ -13,7 +13,6 @@ import {
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
 import { HttpError } from '../envelope.ts';
-import type { SeedFiles } from '../seed.ts';
 
 // Where game files, packages, pictures and shared saves are kept: a folder of DATA_DIR, or one
 // prefix of a bucket in an S3-compatible object store. Both answer the same few calls, by a plain
@@ -302,6 +301,11 @@ export function openFileStores(opts: { dataDir: string; bucket: string }): FileS
     files: s3Store({ bucket: opts.bucket, prefix: 'files/', client }),
     cloud: s3Store({ bucket: opts.bucket, prefix: 'cloud/', client }),
   };
+}
+
+/** Where the demo files go: a path under the files root ("pic/heads/demo1.svg") and its content. */
+export interface SeedFiles {
+  put(path: string, content: string | Buffer): Promise<void>;
 }
 
 /** The seed's writes into a file store. */

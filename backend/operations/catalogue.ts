@@ -12,7 +12,7 @@ import {
   type Kit,
   type Operation,
   countOne,
-} from './index.ts';
+} from './kit.ts';
 
 // The catalogue family ("rom" in the client's catalogue module): the game pages, a game's or a
 // shared save's picture, download counts (free and priced) and the comments on games and saves.

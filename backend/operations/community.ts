@@ -12,7 +12,7 @@ import {
   type Kit,
   type Operation,
   countOne,
-} from './index.ts';
+} from './kit.ts';
 
 // The community family (the client's community module): the message lists, the boards' topics and
 // replies, reply notices, and the operators' notices ("notify").

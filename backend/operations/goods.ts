@@ -9,7 +9,7 @@ import {
   type Kit,
   type Operation,
   countOne,
-} from './index.ts';
+} from './kit.ts';
 
 // The goods family (the client's goods module): the demo shop's items, adding one (operators only)
 // and counting the users who care for one.

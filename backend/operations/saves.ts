@@ -14,7 +14,7 @@ import {
   type Kit,
   type Operation,
   countOne,
-} from './index.ts';
+} from './kit.ts';
 
 // The shared saves family (the client's saves module): a game's shared saves, sharing one that was
 // uploaded to the cloud store with a token of ours, counting its downloads, and the upload token.

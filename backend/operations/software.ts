@@ -1,6 +1,6 @@
 import { text, whole } from '../envelope.ts';
 import { APP_PACKAGE, EMULATOR_PLATFORMS, HELPER, JOYSOFT_NAMES } from '../vocabulary.ts';
-import { absolute, ok, page, type Kit, type Operation } from './index.ts';
+import { absolute, ok, page, type Kit, type Operation } from './kit.ts';
 
 // The software family (the client's software module): the controller software list, the newest
 // package of an emulator, the helper, the app or a controller program, and first installations.

@@ -15,7 +15,7 @@ import {
   webAddress,
   type Kit,
   type Operation,
-} from './index.ts';
+} from './kit.ts';
 
 // The user family (the client's user module): accounts made by a QQ Weibo login, their coins and
 // points, the stored access data handed back to the app, and the count of unread reply notices.

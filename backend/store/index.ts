@@ -4,14 +4,14 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { migrations } from './migrations.ts';
-import type { Tables } from './tables.ts';
+import type { Engine, Tables } from './tables.ts';
 
 // The backend's data: one query layer over either engine, chosen by a setting. An empty
 // DATABASE_URL keeps everything in DATA_DIR/backend.sqlite (WAL mode); a postgres:// address puts it
 // in PostgreSQL, where any number of backend processes share it. The schema's versions are applied
 // at start, by the first process on a database that lacks them (the others wait for its lock).
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
 export type Db = Kysely<Tables>;
 
 export interface Store {

@@ -6,7 +6,7 @@ import {
   type Migration,
 } from 'kysely';
 import { createHash } from 'node:crypto';
-import type { Engine } from './index.ts';
+import type { Engine } from './tables.ts';
 
 // The schema's versions, applied in name order at start on either engine; a database made before
 // versions were kept (SQLite, the same tables) passes the first one unchanged. A new version is a new

@@ -3,6 +3,9 @@ import type { Generated } from 'kysely';
 // The backend's tables as the query layer sees them. Times are milliseconds since 1970; addresses of
 // the backend's own files are paths ("/files/..."), made absolute per answer.
 
+/** The engines the tables live on. */
+export type Engine = 'sqlite' | 'postgres';
+
 export interface MetaTable {
   k: string;
   v: string;
