@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
-import { appSettingsFromEnv } from './build-settings.ts';
-import { startScript } from './build-start.ts';
+import { appSettingsFromEnv } from './build/settings.ts';
+import { startScript } from './build/start.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
 

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { appSettingsFromEnv } from './build-settings.ts';
+import { appSettingsFromEnv } from './build/settings.ts';
 
 const define = { __APP_SETTINGS__: JSON.stringify(appSettingsFromEnv({})) };
 
@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['backend/**/*.test.ts', '*.test.ts'],
+          include: ['backend/**/*.test.ts', 'build/**/*.test.ts'],
           // these need the PostgreSQL server and the object store of the backend-pg project
           exclude: ['backend/**/*.pg.test.ts'],
           setupFiles: ['./test-setup.ts'],

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
-import { appSettingsFromEnv } from '../build-settings.ts';
+import { appSettingsFromEnv } from '../build/settings.ts';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser.ts';
 

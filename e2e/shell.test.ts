@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext, quietStartup } from './browser.ts';
-import { appSettingsFromEnv } from '../build-settings.ts';
+import { appSettingsFromEnv } from '../build/settings.ts';
 import { request } from '../src/shell/vocab.ts';
 
 let browser: Browser;

@@ -1,1 +1,1 @@
-declare const __APP_SETTINGS__: import('../build-settings.ts').AppSettings;
+declare const __APP_SETTINGS__: import('../build/settings.ts').AppSettings;

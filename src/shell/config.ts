@@ -1,5 +1,5 @@
 // Constants and deployment settings of the application. Settings are fixed at build time
-// (see build-settings.ts); an empty address setting is derived from where the frame page was loaded,
+// (see build/settings.ts); an empty address setting is derived from where the frame page was loaded,
 // so that the bundled backend, which serves the app itself, needs no configuration.
 
 const settings = __APP_SETTINGS__;

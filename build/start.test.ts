@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { CORE_FILES, exportNames } from './build-start.ts';
+import { CORE_FILES, exportNames } from './start.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qn-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -45,8 +45,8 @@ describe('exportNames', () => {
 
   test('every module of the start script can be handed out, and hands out what it exports', () => {
     for (const file of CORE_FILES)
-      expect(exportNames(resolve(import.meta.dirname, file)).length, file).toBeGreaterThan(0);
-    expect(exportNames(resolve(import.meta.dirname, 'src/shell/frame.ts'))).toEqual(
+      expect(exportNames(resolve(import.meta.dirname, '..', file)).length, file).toBeGreaterThan(0);
+    expect(exportNames(resolve(import.meta.dirname, '..', 'src/shell/frame.ts'))).toEqual(
       expect.arrayContaining(['changePage', 'startFrame', 'frame', 'onPageSetup']),
     );
   });

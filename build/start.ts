@@ -12,7 +12,7 @@ import { relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { build, type Plugin, type Rollup } from 'vite';
 
-const root = import.meta.dirname;
+const root = resolve(import.meta.dirname, '..');
 
 /** The modules of the start script, by their path under the project's root. */
 export const CORE_FILES = [
