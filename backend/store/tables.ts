@@ -105,6 +105,13 @@ export interface TopicsTable {
   time: number;
 }
 
+/** A board's distinct topic tags with the number of topics under each; kept by triggers on topics. */
+export interface TopicTagsTable {
+  bbstype: string;
+  tag: string;
+  cnt: number;
+}
+
 export interface RepliesTable {
   id: Generated<number>;
   key: string;
@@ -233,6 +240,7 @@ export interface Tables {
   comments: CommentsTable;
   messages: MessagesTable;
   topics: TopicsTable;
+  topic_tags: TopicTagsTable;
   replies: RepliesTable;
   reply_notices: ReplyNoticesTable;
   notices: NoticesTable;
