@@ -75,7 +75,6 @@ const MAX_TEXT = 4000;
 const MAX_STORED = 2 ** 31 - 1;
 const DEFAULT_HEAD = '/files/pic/heads/default.svg';
 const ID_ALPHABET = '0123456789qwertyuioplkjhgfdsazxcvbnm';
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 export const ok = (success: boolean) => ({ res: success ? 1 : 0 });
 
@@ -209,11 +208,10 @@ export async function createOperations(s: Services): Promise<Map<string, Operati
   const { settings, store } = s;
   const { db } = store;
 
-  // SQLite's lower() changes A-Z only; PostgreSQL's follows the locale, so there A-Z are mapped alone.
+  // SQLite's lower() changes A-Z only, and so does PostgreSQL's under the "C" collation, which every
+  // database has whatever its own locale (and which goes several times faster than translate).
   const asciiLower = (v: Expression<string>) =>
-    store.engine === 'postgres'
-      ? sql<string>`translate(${v}, ${UPPER}, ${UPPER.toLowerCase()})`
-      : sql<string>`lower(${v})`;
+    store.engine === 'postgres' ? sql<string>`lower(${v} COLLATE "C")` : sql<string>`lower(${v})`;
   const position = store.engine === 'postgres' ? sql.raw('strpos') : sql.raw('instr');
 
   const kit: Kit = {
@@ -231,8 +229,12 @@ export async function createOperations(s: Services): Promise<Map<string, Operati
         throw forbidden('this operation needs the admin key');
       }
     },
-    holds: (column, needle) =>
-      sql<SqlBool>`${position}(${asciiLower(sql.ref(column))}, ${asciiLower(sql.val(needle))}) > 0`,
+    holds(column, needle) {
+      // a needle without Latin letters is found where the column holds it as it is: lowering A-Z
+      // changes no character the needle can match, and is the costly part of the test
+      const value = /[A-Za-z]/.test(needle) ? asciiLower(sql.ref(column)) : sql.ref(column);
+      return sql<SqlBool>`${position}(${value}, ${needle.replace(/[A-Z]+/g, (c) => c.toLowerCase())}) > 0`;
+    },
     async headpicOf(on, nickname) {
       const account = await accountByNick(on, nickname).select('headpic50').executeTakeFirst();
       return account?.headpic50 || DEFAULT_HEAD;
