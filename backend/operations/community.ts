@@ -27,12 +27,15 @@ export interface TagFilterSizes {
   cnt: number;
 }
 
-// What each way costs per step, in topics walked: a seek into topics_tag per matching tag, then an
-// entry per topic read there (on PostgreSQL a loop of the lateral join and, for a row not yet
-// marked all-visible, a visit of the table).
+/** The most matching tags a tag filter's page names one by one. */
+const LISTED = 64;
+
+// What each way costs per step, in topics walked (as measured with 100,000 topics): a seek into
+// topics_tag per matching tag, then an entry per topic read there (on PostgreSQL a loop of the
+// lateral join and, for the many rows not yet marked all-visible, a visit of the table).
 const STEP_COSTS: Record<Engine, { seek: number; entry: number }> = {
   sqlite: { seek: 3, entry: 3 },
-  postgres: { seek: 15, entry: 3 },
+  postgres: { seek: 15, entry: 6 },
 };
 
 /**
@@ -61,33 +64,54 @@ export function communityOperations(k: Kit): Operation[] {
     tag ? boardTags(bbstype).where(k.holds('tag', tag)) : boardTags(bbstype);
 
   /**
-   * Counted over a board's distinct tags: its topics under the tags that hold `tag`, the number of
-   * such tags, and all its topics.
+   * The board's distinct tags that hold `tag`, counted: their topics, their number, all the board's
+   * topics, and the tags themselves when there are at most LISTED of them (a page then looks them
+   * up rather than test every tag of the board again).
    */
   async function tagCounts(bbstype: string, tag: string) {
-    const { topics, tags, total } = await tagsHolding(bbstype, tag)
-      .select((eb) => [
-        eb.fn.sum<number | null>('cnt').as('topics'),
-        eb.fn.countAll<number>().as('tags'),
-        boardTags(bbstype)
-          .select((all) => all.fn.sum<number | null>('cnt').as('n'))
-          .as('total'),
-      ])
+    const total = boardTags(bbstype)
+      .select((eb) => eb.fn.sum<number | null>('cnt').as('n'))
+      .as('total');
+    const listed = await tagsHolding(bbstype, tag)
+      .select(['tag', 'cnt', total])
+      .limit(LISTED + 1)
+      .execute();
+    if (listed.length <= LISTED) {
+      return {
+        topics: listed.reduce((n, t) => n + Number(t.cnt), 0),
+        tags: listed.length,
+        total: Number(listed[0]?.total ?? 0),
+        list: listed.map((t) => t.tag),
+      };
+    }
+    const counts = await tagsHolding(bbstype, tag)
+      .select((eb) => [eb.fn.sum<number>('cnt').as('topics'), eb.fn.countAll<number>().as('tags'), total])
       .executeTakeFirstOrThrow();
-    return { topics: Number(topics ?? 0), tags: Number(tags), total: Number(total ?? 0) };
+    return {
+      topics: Number(counts.topics),
+      tags: Number(counts.tags),
+      total: Number(counts.total ?? 0),
+      list: null,
+    };
   }
 
   /**
-   * The ids (and times) of one page of the topics under the board's tags that hold `tag`, taken tag
-   * by tag from topics_tag (each tag's topics in the board's order) and sorted: the distinct tags
-   * stay the outer loop, so each is looked up once. PostgreSQL reads at most a page's depth per tag;
-   * its planner cannot tell how few tags match, and the lateral join keeps it from walking the board.
+   * The ids (and times) of one page of the topics under the board's tags that hold `tag` (those of
+   * `list` when given), taken tag by tag from topics_tag (each tag's topics in the board's order)
+   * and sorted: the distinct tags stay the outer loop, so each is looked up once. PostgreSQL reads
+   * at most a page's depth per tag; its planner cannot tell how few tags match, and the lateral join
+   * keeps it from walking the board.
    */
-  function underTags(bbstype: string, tag: string, sender: string, of: number, cnt: number) {
-    const tags = db
-      .selectFrom('topic_tags as g')
-      .where('g.bbstype', '=', bbstype)
-      .where(k.holds('g.tag', tag));
+  function underTags(
+    bbstype: string,
+    tag: string,
+    list: string[] | null,
+    sender: string,
+    of: number,
+    cnt: number,
+  ) {
+    const board = db.selectFrom('topic_tags as g').where('g.bbstype', '=', bbstype);
+    const tags = list ? board.where('g.tag', 'in', list) : board.where(k.holds('g.tag', tag));
     if (s.store.engine === 'postgres') {
       return tags
         .crossJoinLateral((eb) => {
@@ -132,7 +156,7 @@ export function communityOperations(k: Kit): Operation[] {
       if (counts.topics <= of) return [];
       if (readsUnderTags(s.store.engine, { ...counts, of, cnt })) {
         return db
-          .selectFrom(underTags(bbstype, tag, sender, of, cnt).as('p'))
+          .selectFrom(underTags(bbstype, tag, counts.list, sender, of, cnt).as('p'))
           .innerJoin('topics', 'topics.id', 'p.id')
           .select(TOPIC.map((c) => `topics.${c}` as const))
           .orderBy('p.time', 'desc')
