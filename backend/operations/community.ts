@@ -76,23 +76,15 @@ export function communityOperations(k: Kit): Operation[] {
       .select(['tag', 'cnt', total])
       .limit(LISTED + 1)
       .execute();
+    const board = Number(listed[0]?.total ?? 0);
     if (listed.length <= LISTED) {
-      return {
-        topics: listed.reduce((n, t) => n + Number(t.cnt), 0),
-        tags: listed.length,
-        total: Number(listed[0]?.total ?? 0),
-        list: listed.map((t) => t.tag),
-      };
+      const topics = listed.reduce((n, t) => n + Number(t.cnt), 0);
+      return { topics, tags: listed.length, total: board, list: listed.map((t) => t.tag) };
     }
     const counts = await tagsHolding(bbstype, tag)
-      .select((eb) => [eb.fn.sum<number>('cnt').as('topics'), eb.fn.countAll<number>().as('tags'), total])
+      .select((eb) => [eb.fn.sum<number>('cnt').as('topics'), eb.fn.countAll<number>().as('tags')])
       .executeTakeFirstOrThrow();
-    return {
-      topics: Number(counts.topics),
-      tags: Number(counts.tags),
-      total: Number(counts.total ?? 0),
-      list: null,
-    };
+    return { topics: Number(counts.topics), tags: Number(counts.tags), total: board, list: null };
   }
 
   /**
