@@ -8,9 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readsUnderTags, type TagFilterSizes } from './operations/community.ts';
 import type { Engine, Store } from './store/index.ts';
 import { migrations } from './store/migrations.ts';
-import type { Tables, TopicsTable } from './store/tables.ts';
+import { MAX_TAG, type Tables, type TopicsTable } from './store/tables.ts';
 import {
   ask,
+  raw,
   backendStore,
   engineSettings,
   loadClient,
@@ -273,6 +274,35 @@ describe('the tag filter', () => {
       expect(first).toMatchObject({ tag, sender: writer, context: '新帖' });
     }
   });
+
+  it('refuses a tag longer than the tag indexes hold, and keeps one as long as they do', async () => {
+    const writer = '长标签者';
+    await login(backend.origin, P, writer);
+    const longest = '龍'.repeat(MAX_TAG);
+    const found = () => sum(longest.slice(0, 200));
+    expect(await found()).toBe(0);
+    const res = await raw(backend.origin, 'POST', {
+      Business: 'bbs',
+      Subbusiness: 'appendsub',
+      Extra: JSON.stringify({
+        sender: encodeURIComponent(writer),
+        tag: encodeURIComponent(longest + '龍'),
+        context: encodeURIComponent('太长'),
+        bbstyp: BOARD,
+      }),
+    });
+    expect(res.status).toBe(400);
+    expect(await found()).toBe(0);
+    const [posted] = await ask<[unknown]>((cb) =>
+      P.AjaxAppendSubBBS({ sender: writer, tag: longest, context: '正好', bbstyp: BOARD }, cb),
+    );
+    expect(P.isSuccess(posted)).toBe(true);
+    expect(await found()).toBe(1);
+    expect(await page(longest, 0, 32)).toHaveLength(1);
+    // a filter longer than any tag finds nothing, as before
+    expect(await page(longest + '龍', 0, 32)).toEqual([]);
+    expect(await sum('x'.repeat(3000))).toBe(0);
+  });
 });
 
 describe('the distinct tags of the topics', () => {
@@ -355,6 +385,8 @@ describe('the distinct tags of the topics', () => {
       const { error } = await migrator.migrateTo('003-search');
       expect(error).toBeUndefined();
       await insertTopics(old, fixture());
+      // longer than the tag indexes hold, as could be written then
+      await insertTopics(old, [{ ...fixture()[0], key: 'long', tag: '龍'.repeat(1000) }]);
     } finally {
       await old.destroy();
     }
@@ -362,8 +394,14 @@ describe('the distinct tags of the topics', () => {
     try {
       store = await backendStore(dataDir);
       const kept = await keptTags(store.db);
-      expect(kept.length).toBe(TAGS.length * 2 + UNIQUE);
+      expect(kept.length).toBe(TAGS.length * 2 + UNIQUE + 1);
       expect(kept).toEqual(await countedTags(store.db));
+      const long = await store.db
+        .selectFrom('topics')
+        .select('tag')
+        .where('key', '=', 'long')
+        .executeTakeFirst();
+      expect(long?.tag).toBe('龍'.repeat(MAX_TAG));
     } finally {
       await store?.close();
     }

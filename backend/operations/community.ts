@@ -7,6 +7,7 @@ import {
   forbidden,
   formatTime,
   limited,
+  MAX_TEXT,
   notFound,
   ok,
   page,
@@ -179,7 +180,8 @@ export function communityOperations(k: Kit): Operation[] {
     return [rec];
   }
 
-  const tagOf = (extra: Extra) => limited(extra, 'tag', '').trim();
+  // a filter longer than any tag finds nothing, as it always did
+  const tagOf = (extra: Extra) => limited(extra, 'tag', '', MAX_TEXT).trim();
 
   return [
     {

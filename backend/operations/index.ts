@@ -4,6 +4,7 @@ import type { CatalogueQuery, GameRow, JsonText } from '../catalogue.ts';
 import type { BackendConfig } from '../config.ts';
 import { HttpError, badRequest, text, whole, type Extra } from '../envelope.ts';
 import type { Db, Store } from '../store/index.ts';
+import { MAX_TAG } from '../store/tables.ts';
 import { PLATFORMS } from '../vocabulary.ts';
 import { catalogueOperations } from './catalogue.ts';
 import { communityOperations } from './community.ts';
@@ -70,7 +71,7 @@ export interface Operation {
 }
 
 const MAX_PAGE = 100;
-const MAX_TEXT = 4000;
+export const MAX_TEXT = 4000;
 /** The largest number an integer column holds on every engine. */
 const MAX_STORED = 2 ** 31 - 1;
 const DEFAULT_HEAD = '/files/pic/heads/default.svg';
@@ -135,9 +136,17 @@ export function webAddress(extra: Extra, name: string): string {
   return v;
 }
 
-export function limited(extra: Extra, name: string, fallback?: string): string {
+/** Members held to less than MAX_TEXT: a topic's tag is a key of the boards' tag indexes. */
+const MAX_MEMBER: Record<string, number> = { tag: MAX_TAG };
+
+export function limited(
+  extra: Extra,
+  name: string,
+  fallback?: string,
+  max = MAX_MEMBER[name] ?? MAX_TEXT,
+): string {
   const v = text(extra, name, fallback);
-  if (v.length > MAX_TEXT) throw badRequest(`member ${name} is too long`);
+  if (v.length > max) throw badRequest(`member ${name} is too long`);
   return v;
 }
 

@@ -331,6 +331,9 @@ function topicTags(engine: Engine): Migration {
   return {
     async up(db: AnyDb) {
       const pg = engine === 'postgres';
+      // a tag is a key of the indexes below, whose entries PostgreSQL caps at 2,704 bytes: tags are
+      // held to 255 characters from now on, and the few longer ones written before are cut to that
+      await sql`UPDATE topics SET tag = substr(tag, 1, 255) WHERE length(tag) > 255`.execute(db);
       let tags = db.schema
         .createTable('topic_tags')
         .addColumn('bbstype', 'text', notNull)

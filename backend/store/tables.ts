@@ -93,6 +93,12 @@ export interface MessagesTable {
   time: number;
 }
 
+/**
+ * The longest topic tag (in UTF-16 units, so at most as many characters): a tag is a key of the tag
+ * indexes, whose entries PostgreSQL caps at 2,704 bytes, and 255 characters take at most 1,020.
+ */
+export const MAX_TAG = 255;
+
 export interface TopicsTable {
   id: Generated<number>;
   key: string;
