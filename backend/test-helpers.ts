@@ -462,6 +462,7 @@ export const TABLE_KEYS: { [T in keyof Tables]: (keyof Tables[T] & string)[] } =
   comments: ['id'],
   messages: ['id'],
   topics: ['id'],
+  topic_tags: ['bbstype', 'tag'],
   replies: ['id'],
   reply_notices: ['id'],
   notices: ['id'],

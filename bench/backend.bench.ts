@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startPostgres, type Postgres } from '../backend/test-engines.ts';
 import { EMULATOR_PLATFORMS, GAME_TYPES } from '../backend/vocabulary.ts';
-import { freePort, median, waitForAnswer } from './serve.ts';
+import { freePort, median, portable, waitForAnswer } from './serve.ts';
 
 const GAMES = 100_000;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -180,11 +180,6 @@ function startServer(dir: string, port: number, env: Record<string, string>): Ch
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-}
-
-/** The answer's records with the origin of their addresses taken out, to compare two backends'. */
-function portable(body: string, base: string): string {
-  return body.split(base).join('');
 }
 
 interface Setup {

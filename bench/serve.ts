@@ -1,5 +1,5 @@
-// What the benchmarks share: a free port to give the backend, the wait for its first answer, and the
-// median of a run's figures.
+// What the benchmarks share: a free port to give the backend, the wait for its first answer, the
+// median of a run's figures, and answers made comparable between two backends.
 
 import type { ChildProcess } from 'node:child_process';
 
@@ -26,4 +26,9 @@ export async function waitForAnswer(url: string, child: ChildProcess, limitMs: n
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/** An answer's text with the origin of its addresses taken out, to compare two backends'. */
+export function portable(body: string, base: string): string {
+  return body.split(base).join('');
 }

@@ -1,11 +1,13 @@
 import type { Extra } from '../envelope.ts';
 import { oneOf, text } from '../envelope.ts';
+import type { Engine } from '../store/index.ts';
 import { BOARDS, MESSAGE_TYPES } from '../vocabulary.ts';
 import {
   absolute,
   forbidden,
   formatTime,
   limited,
+  MAX_TEXT,
   notFound,
   ok,
   page,
@@ -17,14 +19,146 @@ import {
 // The community family (the client's community module): the message lists, the boards' topics and
 // replies, reply notices, and the operators' notices ("notify").
 
+/** What a tag filter's page is chosen by: the board's topics, those it matches and their tags, the page. */
+export interface TagFilterSizes {
+  total: number;
+  topics: number;
+  tags: number;
+  of: number;
+  cnt: number;
+}
+
+/** The most matching tags a tag filter's page names one by one. */
+const LISTED = 64;
+
+// What each way costs per step, in topics walked (as measured with 100,000 topics): a seek into
+// topics_tag per matching tag, then an entry per topic read there (on PostgreSQL a loop of the
+// lateral join and, for the many rows not yet marked all-visible, a visit of the table).
+const STEP_COSTS: Record<Engine, { seek: number; entry: number }> = {
+  sqlite: { seek: 3, entry: 3 },
+  postgres: { seek: 15, entry: 6 },
+};
+
+/**
+ * Whether a tag filter's page is read from topics_tag, the matching tags' topics gathered and sorted,
+ * rather than by walking the board in its order testing each topic's tag. The walk costs about
+ * (of + cnt) * total / topics steps when the matches are spread evenly, doubled as they may not be;
+ * the tags' topics cost a seek per tag and an entry per topic (on PostgreSQL at most a page's depth
+ * per tag), however they are spread.
+ */
+export function readsUnderTags(engine: Engine, n: TagFilterSizes): boolean {
+  const { seek, entry } = STEP_COSTS[engine];
+  const depth = n.of + n.cnt;
+  const read = engine === 'postgres' ? Math.min(n.topics, n.tags * depth) : n.topics;
+  return seek * n.tags + entry * read <= (2 * depth * n.total) / n.topics;
+}
+
 export function communityOperations(k: Kit): Operation[] {
   const { db, s } = k;
 
-  /** The topics of a board, narrowed to those whose tag holds `tag` when one is given. */
-  function topicsOf(bbstype: string, tag: string) {
-    let q = db.selectFrom('topics').where('bbstype', '=', bbstype);
-    if (tag) q = q.where(k.holds('tag', tag));
-    return q;
+  const TOPIC = ['key', 'sender', 'headpic', 'context', 'tag', 'replycnt', 'time', 'bbstype'] as const;
+
+  const boardTags = (bbstype: string) => db.selectFrom('topic_tags').where('bbstype', '=', bbstype);
+
+  /** A board's distinct tags that hold `tag`; every one when it is empty. */
+  const tagsHolding = (bbstype: string, tag: string) =>
+    tag ? boardTags(bbstype).where(k.holds('tag', tag)) : boardTags(bbstype);
+
+  /**
+   * The board's distinct tags that hold `tag`, counted: their topics, their number, all the board's
+   * topics, and the tags themselves when there are at most LISTED of them (a page then looks them
+   * up rather than test every tag of the board again).
+   */
+  async function tagCounts(bbstype: string, tag: string) {
+    const total = boardTags(bbstype)
+      .select((eb) => eb.fn.sum<number | null>('cnt').as('n'))
+      .as('total');
+    const listed = await tagsHolding(bbstype, tag)
+      .select(['tag', 'cnt', total])
+      .limit(LISTED + 1)
+      .execute();
+    const board = Number(listed[0]?.total ?? 0);
+    if (listed.length <= LISTED) {
+      const topics = listed.reduce((n, t) => n + Number(t.cnt), 0);
+      return { topics, tags: listed.length, total: board, list: listed.map((t) => t.tag) };
+    }
+    const counts = await tagsHolding(bbstype, tag)
+      .select((eb) => [eb.fn.sum<number>('cnt').as('topics'), eb.fn.countAll<number>().as('tags')])
+      .executeTakeFirstOrThrow();
+    return { topics: Number(counts.topics), tags: Number(counts.tags), total: board, list: null };
+  }
+
+  /**
+   * The ids (and times) of one page of the topics under the board's tags that hold `tag` (those of
+   * `list` when given), taken tag by tag from topics_tag (each tag's topics in the board's order)
+   * and sorted: the distinct tags stay the outer loop, so each is looked up once. PostgreSQL reads
+   * at most a page's depth per tag; its planner cannot tell how few tags match, and the lateral join
+   * keeps it from walking the board.
+   */
+  function underTags(
+    bbstype: string,
+    tag: string,
+    list: string[] | null,
+    sender: string,
+    of: number,
+    cnt: number,
+  ) {
+    const board = db.selectFrom('topic_tags as g').where('g.bbstype', '=', bbstype);
+    const tags = list ? board.where('g.tag', 'in', list) : board.where(k.holds('g.tag', tag));
+    if (s.store.engine === 'postgres') {
+      return tags
+        .crossJoinLateral((eb) => {
+          let one = eb
+            .selectFrom('topics as t')
+            .select(['t.id', 't.time'])
+            .whereRef('t.bbstype', '=', 'g.bbstype')
+            .whereRef('t.tag', '=', 'g.tag');
+          if (sender) one = one.where('t.sender', '=', sender);
+          return one
+            .orderBy('t.time', 'desc')
+            .orderBy('t.id', 'desc')
+            .limit(of + cnt)
+            .as('t');
+        })
+        .select(['t.id', 't.time'])
+        .orderBy('t.time', 'desc')
+        .orderBy('t.id', 'desc')
+        .limit(cnt)
+        .offset(of);
+    }
+    // CROSS JOIN keeps the tags as SQLite's outer loop
+    let all = tags
+      .crossJoin('topics as t')
+      .whereRef('t.bbstype', '=', 'g.bbstype')
+      .whereRef('t.tag', '=', 'g.tag');
+    if (sender) all = all.where('t.sender', '=', sender);
+    return all
+      .select(['t.id', 't.time'])
+      .orderBy('t.time', 'desc')
+      .orderBy('t.id', 'desc')
+      .limit(cnt)
+      .offset(of);
+  }
+
+  /** One page of a board's topics, newest first, narrowed to a writer and to tags holding `tag`. */
+  async function topicsPage(bbstype: string, tag: string, sender: string, of: number, cnt: number) {
+    let walk = db.selectFrom('topics').where('bbstype', '=', bbstype);
+    if (sender) walk = walk.where('sender', '=', sender);
+    if (tag) {
+      const counts = await tagCounts(bbstype, tag);
+      if (counts.topics <= of) return [];
+      if (readsUnderTags(s.store.engine, { ...counts, of, cnt })) {
+        return db
+          .selectFrom(underTags(bbstype, tag, counts.list, sender, of, cnt).as('p'))
+          .innerJoin('topics', 'topics.id', 'p.id')
+          .select(TOPIC.map((c) => `topics.${c}` as const))
+          .orderBy('p.time', 'desc')
+          .orderBy('p.id', 'desc')
+          .execute();
+      }
+      walk = walk.where(k.holds('tag', tag));
+    }
+    return walk.select(TOPIC).orderBy('time', 'desc').orderBy('id', 'desc').limit(cnt).offset(of).execute();
   }
 
   async function noticeAnswer(base: string, flag: string, withDetail: boolean) {
@@ -46,7 +180,8 @@ export function communityOperations(k: Kit): Operation[] {
     return [rec];
   }
 
-  const tagOf = (extra: Extra) => limited(extra, 'tag', '').trim();
+  // a filter longer than any tag finds nothing, as it always did
+  const tagOf = (extra: Extra) => limited(extra, 'tag', '', MAX_TEXT).trim();
 
   return [
     {
@@ -94,15 +229,7 @@ export function communityOperations(k: Kit): Operation[] {
         const tag = tagOf(extra);
         const sender = limited(extra, 'sender', '');
         const { of, cnt } = page(extra);
-        let q = topicsOf(bbstype, tag);
-        if (sender) q = q.where('sender', '=', sender);
-        const rows = await q
-          .select(['key', 'sender', 'headpic', 'context', 'tag', 'replycnt', 'time', 'bbstype'])
-          .orderBy('time', 'desc')
-          .orderBy('id', 'desc')
-          .limit(cnt)
-          .offset(of)
-          .execute();
+        const rows = await topicsPage(bbstype, tag, sender, of, cnt);
         return rows.map((t) => ({ ...t, headpic: absolute(base, t.headpic), time: formatTime(t.time) }));
       },
     },
@@ -112,10 +239,10 @@ export function communityOperations(k: Kit): Operation[] {
       enc: ['tag'],
       async run({ extra }) {
         const bbstype = oneOf(extra, 'bbstype', BOARDS);
-        const { sum } = await topicsOf(bbstype, tagOf(extra))
-          .select((eb) => eb.fn.countAll().as('sum'))
+        const { sum } = await tagsHolding(bbstype, tagOf(extra))
+          .select((eb) => eb.fn.sum<number | null>('cnt').as('sum'))
           .executeTakeFirstOrThrow();
-        return [{ sum: Number(sum) }];
+        return [{ sum: Number(sum ?? 0) }];
       },
     },
     {

@@ -5,6 +5,7 @@ import type { BackendConfig } from '../config.ts';
 import { HttpError, badRequest, text, whole, type Extra } from '../envelope.ts';
 import type { Db, Store } from '../store/index.ts';
 import { userIdDigest } from '../store/migrations.ts';
+import { MAX_TAG } from '../store/tables.ts';
 import { PLATFORMS } from '../vocabulary.ts';
 
 // What the families of operations share: the services they run on, the shapes of a call and an
@@ -78,12 +79,11 @@ export interface Operation {
 }
 
 const MAX_PAGE = 100;
-const MAX_TEXT = 4000;
+export const MAX_TEXT = 4000;
 /** The largest number an integer column holds on every engine. */
 const MAX_STORED = 2 ** 31 - 1;
 const DEFAULT_HEAD = '/files/pic/heads/default.svg';
 const ID_ALPHABET = '0123456789qwertyuioplkjhgfdsazxcvbnm';
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 export const ok = (success: boolean) => ({ res: success ? 1 : 0 });
 
@@ -144,9 +144,17 @@ export function webAddress(extra: Extra, name: string): string {
   return v;
 }
 
-export function limited(extra: Extra, name: string, fallback?: string): string {
+/** Members held to less than MAX_TEXT: a topic's tag is a key of the boards' tag indexes. */
+const MAX_MEMBER: Record<string, number> = { tag: MAX_TAG };
+
+export function limited(
+  extra: Extra,
+  name: string,
+  fallback?: string,
+  max = MAX_MEMBER[name] ?? MAX_TEXT,
+): string {
   const v = text(extra, name, fallback);
-  if (v.length > MAX_TEXT) throw badRequest(`member ${name} is too long`);
+  if (v.length > max) throw badRequest(`member ${name} is too long`);
   return v;
 }
 
@@ -217,11 +225,10 @@ export function createKit(s: Services): Kit {
   const { settings, store } = s;
   const { db } = store;
 
-  // SQLite's lower() changes A-Z only; PostgreSQL's follows the locale, so there A-Z are mapped alone.
+  // SQLite's lower() changes A-Z only, and so does PostgreSQL's under the "C" collation, which every
+  // database has whatever its own locale (and which goes several times faster than translate).
   const asciiLower = (v: Expression<string>) =>
-    store.engine === 'postgres'
-      ? sql<string>`translate(${v}, ${UPPER}, ${UPPER.toLowerCase()})`
-      : sql<string>`lower(${v})`;
+    store.engine === 'postgres' ? sql<string>`lower(${v} COLLATE "C")` : sql<string>`lower(${v})`;
   const position = store.engine === 'postgres' ? sql.raw('strpos') : sql.raw('instr');
 
   const kit: Kit = {
@@ -239,8 +246,12 @@ export function createKit(s: Services): Kit {
         throw forbidden('this operation needs the admin key');
       }
     },
-    holds: (column, needle) =>
-      sql<SqlBool>`${position}(${asciiLower(sql.ref(column))}, ${asciiLower(sql.val(needle))}) > 0`,
+    holds(column, needle) {
+      // a needle without Latin letters is found where the column holds it as it is: lowering A-Z
+      // changes no character the needle can match, and is the costly part of the test
+      const value = /[A-Za-z]/.test(needle) ? asciiLower(sql.ref(column)) : sql.ref(column);
+      return sql<SqlBool>`${position}(${value}, ${needle.replace(/[A-Z]+/g, (c) => c.toLowerCase())}) > 0`;
+    },
     async provenAccount(on, userid) {
       if (!userid) return null;
       const account = await on

@@ -51,6 +51,9 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     });
     // a connection lost while idle is dropped from the pool; the next query opens a new one
     pool.on('error', () => {});
+    // Compiling a query costs milliseconds, which only long reports win back; the planner's guess
+    // at a query's cost (as at a tag filter's, whose matching tags it cannot count) is no sign of one.
+    pool.on('connect', (client) => void client.query('SET jit = off').catch(() => {}));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     store = { engine: 'postgres', db, sqlite: null, close: () => db.destroy() };
   } else {

@@ -371,6 +371,126 @@ function uploads(engine: Engine): Migration {
   };
 }
 
+/**
+ * The tag filter of a board's topics. `topic_tags` holds each board's distinct tags with the number
+ * of topics under each: a filter matches the few distinct tags, not every topic, and learns at once
+ * how many topics it finds. Triggers keep it in step with every write of the topics, whoever makes
+ * it; a tag whose last topic goes leaves the table. topics_tag gives one tag's topics in the
+ * board's order; topics_board_time, the board's order with each topic's tag, lets a walk test the
+ * tag without visiting the row (and orders ties by id, as the pages do).
+ */
+function topicTags(engine: Engine): Migration {
+  return {
+    async up(db: AnyDb) {
+      const pg = engine === 'postgres';
+      // a tag is a key of the indexes below, whose entries PostgreSQL caps at 2,704 bytes: tags are
+      // held to 255 characters from now on, and the few longer ones written before are cut to that
+      await sql`UPDATE topics SET tag = substr(tag, 1, 255) WHERE length(tag) > 255`.execute(db);
+      let tags = db.schema
+        .createTable('topic_tags')
+        .addColumn('bbstype', 'text', notNull)
+        .addColumn('tag', 'text', notNull)
+        .addColumn('cnt', 'integer', notNull)
+        .addPrimaryKeyConstraint('topic_tags_key', ['bbstype', 'tag']);
+      // a board's tags side by side in the file, read in one range
+      if (!pg) tags = tags.modifyEnd(sql`WITHOUT ROWID`);
+      await tags.execute();
+      await db.schema
+        .createIndex('topics_tag')
+        .on('topics')
+        .columns(['bbstype', 'tag', 'time desc', 'id desc'])
+        .execute();
+      await db.schema
+        .createIndex('topics_board_time')
+        .on('topics')
+        .columns(['bbstype', 'time desc', 'id desc', 'tag'])
+        .execute();
+      await db.schema.dropIndex('topics_board').execute();
+      if (pg) {
+        // a statement's rows counted by tag at its end, so that a bulk insert costs one update per tag;
+        // the tags are taken in one order, so that two writers never wait on each other in a circle
+        await sql`
+          CREATE FUNCTION topic_tags_add() RETURNS trigger
+          LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+          BEGIN
+            INSERT INTO topic_tags (bbstype, tag, cnt)
+              SELECT bbstype, tag, count(*) FROM added GROUP BY bbstype, tag ORDER BY bbstype, tag
+              ON CONFLICT (bbstype, tag) DO UPDATE SET cnt = topic_tags.cnt + excluded.cnt;
+            RETURN NULL;
+          END
+          $$`.execute(db);
+        await sql`
+          CREATE FUNCTION topic_tags_remove() RETURNS trigger
+          LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+          BEGIN
+            UPDATE topic_tags t SET cnt = t.cnt - r.n
+              FROM (SELECT bbstype, tag, count(*) AS n FROM removed GROUP BY bbstype, tag) r
+              WHERE t.bbstype = r.bbstype AND t.tag = r.tag;
+            DELETE FROM topic_tags t USING removed r
+              WHERE t.bbstype = r.bbstype AND t.tag = r.tag AND t.cnt <= 0;
+            RETURN NULL;
+          END
+          $$`.execute(db);
+        // a row's own move to another tag or board; an update of its reply count does not fire it
+        await sql`
+          CREATE FUNCTION topic_tags_move() RETURNS trigger
+          LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+          BEGIN
+            UPDATE topic_tags SET cnt = cnt - 1 WHERE bbstype = OLD.bbstype AND tag = OLD.tag;
+            DELETE FROM topic_tags WHERE bbstype = OLD.bbstype AND tag = OLD.tag AND cnt <= 0;
+            INSERT INTO topic_tags (bbstype, tag, cnt) VALUES (NEW.bbstype, NEW.tag, 1)
+              ON CONFLICT (bbstype, tag) DO UPDATE SET cnt = topic_tags.cnt + 1;
+            RETURN NULL;
+          END
+          $$`.execute(db);
+        await sql`
+          CREATE FUNCTION topic_tags_clear() RETURNS trigger
+          LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+          BEGIN
+            DELETE FROM topic_tags;
+            RETURN NULL;
+          END
+          $$`.execute(db);
+        await sql`
+          CREATE TRIGGER topic_tags_insert AFTER INSERT ON topics REFERENCING NEW TABLE AS added
+          FOR EACH STATEMENT EXECUTE FUNCTION topic_tags_add()`.execute(db);
+        await sql`
+          CREATE TRIGGER topic_tags_delete AFTER DELETE ON topics REFERENCING OLD TABLE AS removed
+          FOR EACH STATEMENT EXECUTE FUNCTION topic_tags_remove()`.execute(db);
+        await sql`
+          CREATE TRIGGER topic_tags_update AFTER UPDATE OF bbstype, tag ON topics FOR EACH ROW
+          WHEN (OLD.bbstype IS DISTINCT FROM NEW.bbstype OR OLD.tag IS DISTINCT FROM NEW.tag)
+          EXECUTE FUNCTION topic_tags_move()`.execute(db);
+        await sql`
+          CREATE TRIGGER topic_tags_truncate AFTER TRUNCATE ON topics
+          FOR EACH STATEMENT EXECUTE FUNCTION topic_tags_clear()`.execute(db);
+      } else {
+        await sql`
+          CREATE TRIGGER topic_tags_insert AFTER INSERT ON topics BEGIN
+            INSERT INTO topic_tags (bbstype, tag, cnt) VALUES (NEW.bbstype, NEW.tag, 1)
+              ON CONFLICT (bbstype, tag) DO UPDATE SET cnt = cnt + 1;
+          END`.execute(db);
+        await sql`
+          CREATE TRIGGER topic_tags_delete AFTER DELETE ON topics BEGIN
+            UPDATE topic_tags SET cnt = cnt - 1 WHERE bbstype = OLD.bbstype AND tag = OLD.tag;
+            DELETE FROM topic_tags WHERE bbstype = OLD.bbstype AND tag = OLD.tag AND cnt <= 0;
+          END`.execute(db);
+        await sql`
+          CREATE TRIGGER topic_tags_update AFTER UPDATE OF bbstype, tag ON topics
+          WHEN OLD.bbstype IS NOT NEW.bbstype OR OLD.tag IS NOT NEW.tag BEGIN
+            UPDATE topic_tags SET cnt = cnt - 1 WHERE bbstype = OLD.bbstype AND tag = OLD.tag;
+            DELETE FROM topic_tags WHERE bbstype = OLD.bbstype AND tag = OLD.tag AND cnt <= 0;
+            INSERT INTO topic_tags (bbstype, tag, cnt) VALUES (NEW.bbstype, NEW.tag, 1)
+              ON CONFLICT (bbstype, tag) DO UPDATE SET cnt = cnt + 1;
+          END`.execute(db);
+      }
+      await sql`
+        INSERT INTO topic_tags (bbstype, tag, cnt)
+        SELECT bbstype, tag, count(*) FROM topics GROUP BY bbstype, tag`.execute(db);
+    },
+  };
+}
+
 /** Every version of the schema, by name. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -379,5 +499,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '003-search': search(engine),
     '004-login-proof': loginProof(engine),
     '005-uploads': uploads(engine),
+    '006-topic-tags': topicTags(engine),
   };
 }

@@ -106,6 +106,12 @@ export interface MessagesTable {
   time: number;
 }
 
+/**
+ * The longest topic tag (in UTF-16 units, so at most as many characters): a tag is a key of the tag
+ * indexes, whose entries PostgreSQL caps at 2,704 bytes, and 255 characters take at most 1,020.
+ */
+export const MAX_TAG = 255;
+
 export interface TopicsTable {
   id: Generated<number>;
   key: string;
@@ -116,6 +122,13 @@ export interface TopicsTable {
   context: string;
   replycnt: Generated<number>;
   time: number;
+}
+
+/** A board's distinct topic tags with the number of topics under each; kept by triggers on topics. */
+export interface TopicTagsTable {
+  bbstype: string;
+  tag: string;
+  cnt: number;
 }
 
 export interface RepliesTable {
@@ -258,6 +271,7 @@ export interface Tables {
   comments: CommentsTable;
   messages: MessagesTable;
   topics: TopicsTable;
+  topic_tags: TopicTagsTable;
   replies: RepliesTable;
   reply_notices: ReplyNoticesTable;
   notices: NoticesTable;
