@@ -2,7 +2,8 @@
 // temporary folder, starts the reference backend on a free port with fresh data, walks the app in
 // Chromium on a phone-sized screen (a game downloaded, its emulator installed and started, a save
 // made, a shared save fetched over it, the controller software screen) and writes each capture, with
-// a short caption drawn onto it, as a JPEG into pages/pic/help/.
+// a short caption drawn onto it, as a JPEG into pages/pic/help/; and four screens without a caption,
+// as PNGs into docs/pics/, for the README.
 //
 // Run with `npm run shots`. The drawn pictures of steps in other programs (pages/pic/help/*.svg) are
 // kept by hand and left alone.
@@ -17,6 +18,7 @@ import { launchBrowser, quietStartup } from '../e2e/browser.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const OUT = join(root, 'pages/pic/help');
+const README_PICS = join(root, 'docs/pics');
 const VIEWPORT = { width: 390, height: 800 };
 const QUALITY = 80;
 const WAIT_MS = 20_000;
@@ -62,6 +64,15 @@ async function capture(page: Page, file: string, caption: string): Promise<void>
   await page.screenshot({ path: join(OUT, file), type: 'jpeg', quality: QUALITY });
   await page.evaluate(() => document.getElementById('shot-caption')?.remove());
   console.log('  ' + file);
+}
+
+/** A screen as it is, for the README. */
+async function picture(page: Page, file: string): Promise<void> {
+  await page
+    .waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 })
+    .catch(() => undefined);
+  await page.screenshot({ path: join(README_PICS, file), type: 'png' });
+  console.log('  docs/pics/' + file);
 }
 
 /** Waits until a screen is on display and its start (a timer of 0 ms of the router) has run. */
@@ -134,11 +145,13 @@ async function walk(page: Page, base: string): Promise<void> {
   });
   await settle();
   await page.waitForLoadState('networkidle');
+  await picture(page, 'home.png');
   await capture(page, 'guide0.jpg', '选择平台，浏览游戏');
 
   await page.locator('#plist a[href*="platfromtype=GBA"]').click();
   await started(page, 'romlist');
   await page.locator('#romlist [data-name="rom-Name"]').first().waitFor({ timeout: WAIT_MS });
+  await picture(page, 'romlist.png');
   await capture(page, 'guide1.jpg', '挑选喜欢的游戏，点“下载”');
   await back(page, 'romlist', 'index');
 
@@ -161,6 +174,7 @@ async function walk(page: Page, base: string): Promise<void> {
   const start = listItem(page, 'downmanager', 'down-Name', game.cn_name).locator('[data-name="down-Start"]');
   await start.getByText('开始游戏').waitFor({ timeout: WAIT_MS });
   await page.waitForTimeout(1200); // the loading message over the finished list goes
+  await picture(page, 'downmanager.png');
   await capture(page, 'guide2.jpg', '下载管理：查看进度，开始游戏');
   await capture(page, 'joysimulator-1.jpg', '在下载管理中点“开始游戏”');
 
@@ -236,6 +250,14 @@ async function walk(page: Page, base: string): Promise<void> {
   await page.locator('#joysoft [data-name="joysoftbtn3"]').click();
   await page.locator('#joysoft [data-name="teachentry"]').waitFor({ timeout: WAIT_MS });
   await capture(page, 'joysimulator-2.jpg', '“教程”里可以随时打开这些帮助');
+  await back(page, 'joysoft', 'index');
+
+  // the community's boards, from the navigation bar
+  await page.locator('#navbbs').click();
+  await started(page, 'gamebbs');
+  await page.locator('#gamebbs [data-name="gameboards"] li').first().waitFor({ timeout: WAIT_MS });
+  await page.waitForTimeout(1200);
+  await picture(page, 'community.png');
 }
 
 async function main(): Promise<void> {
@@ -243,6 +265,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'qn-shots-'));
   const distDir = join(work, 'dist');
   mkdirSync(OUT, { recursive: true });
+  mkdirSync(README_PICS, { recursive: true });
   console.log('building the app…');
   await build({
     configFile: join(root, 'vite.config.ts'),

@@ -64,14 +64,17 @@ export function registerLoginState(state: string, done: () => void): void {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: new URLSearchParams([['state', state]]).toString(),
-  }).then(
-    (response) => {
-      if (response.ok) done();
-    },
-    () => {
-      // Not sent: no offer.
-    },
-  );
+  })
+    // read to its end, so that the request does not stay open
+    .then((response) => response.text().then(() => response.ok))
+    .then(
+      (taken) => {
+        if (taken) done();
+      },
+      () => {
+        // Not sent or cut off: no offer.
+      },
+    );
 }
 
 /** The application's QQ login settings. */
