@@ -24,7 +24,7 @@ import {
 import { ROM_LOAD_ENTRY, SCROLL_KEEP_LIST, isNativeApp } from '../shell/config.ts';
 import { DialogSelect } from '../shell/dialogs.ts';
 import { named, safeHttpUrl, setNamedPicture } from '../shell/dom.ts';
-import { changePage, currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
+import { currentPage, frame, onTemplatesLoaded, openOwnPage } from '../shell/frame.ts';
 import { CancleLoading, DialogNotify, ShowLoading, userNotify } from '../shell/notices.ts';
 import { showCount } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
@@ -328,8 +328,8 @@ export function LoadNotify(flag: string, list: HTMLElement | null = listOfPage()
       const pagelink = safeHttpUrl(notice.pagelink);
       if (detail) {
         detail.hidden = pagelink === '';
-        // The details page is a page of its own: the frame opens it outside the screens.
-        if (pagelink) detail.addEventListener('click', () => changePage(pagelink + '?flag=' + flag));
+        // The details page is a page of its own, with its own head and style: the frame is left for it.
+        if (pagelink) detail.addEventListener('click', () => openOwnPage(pagelink + '?flag=' + flag));
       }
       list.prepend(item);
       RefreshListColor();
