@@ -182,23 +182,32 @@ export class NativeStandIn {
   private startTask(task: Task, url: string) {
     const key = task.downkey;
     // the bytes kept are those the transfer reported written; the file itself may be reserved larger
-    const job = this.transfers.start(url, 'games', task.file, task.received, {
-      open: (total, kept) => this.queue.opened(key, total, kept),
-      stopped: (received) => this.queue.kept(key, received),
-      progress: (received) => {
-        this.queue.progress(key, received);
-        this.persist();
+    // the hash of the bytes kept goes with them, so that the whole file is checked against its digest
+    const checked = { digest: task.digest, hash: task.hash };
+    const job = this.transfers.start(
+      url,
+      'games',
+      task.file,
+      task.received,
+      {
+        open: (total, kept, digest) => this.queue.opened(key, total, kept, digest),
+        stopped: (received, hash) => this.queue.kept(key, received, hash),
+        progress: (received, hash) => {
+          this.queue.progress(key, received, hash);
+          this.persist();
+        },
+        done: (received) => {
+          this.jobs.delete(key);
+          this.queue.done(key, received);
+        },
+        fail: (code, received, message, hash) => {
+          this.jobs.delete(key);
+          console.warn(`download ${key} failed: ${code} ${message}`);
+          this.queue.failed(key, code, received, hash);
+        },
       },
-      done: (received) => {
-        this.jobs.delete(key);
-        this.queue.done(key, received);
-      },
-      fail: (code, received, message) => {
-        this.jobs.delete(key);
-        console.warn(`download ${key} failed: ${code} ${message}`);
-        this.queue.failed(key, code, received);
-      },
-    });
+      checked,
+    );
     this.jobs.set(key, job);
   }
 

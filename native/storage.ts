@@ -1,7 +1,7 @@
 // The stand-in's storage: its state record in IndexedDB, and its files (games, packages, saves) in the
 // origin's private file system, in one folder per kind.
 
-import type { WorkerReport, WorkerRequest } from './transfer-worker.ts';
+import type { Checked, WorkerReport, WorkerRequest } from './transfer-worker.ts';
 
 const DB_NAME = 'qingning-native';
 const STORE = 'state';
@@ -111,12 +111,17 @@ export async function copyFile(kind: Folder, from: string, to: string): Promise<
   return true;
 }
 
+/**
+ * What a transfer reports. Where the server tells the file's digest, `open` names it and each count
+ * of bytes kept comes with the state of the hash over them, to be handed back when the transfer goes
+ * on; a file whose bytes do not make the digest fails with the code "baddigest".
+ */
 export interface TransferEvents {
-  open?(total: number, kept: number): void;
-  progress?(received: number): void;
+  open?(total: number, kept: number, digest?: string): void;
+  progress?(received: number, hash?: string): void;
   done(received: number): void;
-  stopped?(received: number): void;
-  fail(code: string, received: number, message: string): void;
+  stopped?(received: number, hash?: string): void;
+  fail(code: string, received: number, message: string, hash?: string): void;
 }
 
 /** Runs transfers in the transfer worker, one job at a time per file. */
@@ -145,10 +150,10 @@ export class Transfers {
     if (!events) return;
     switch (r.type) {
       case 'open':
-        events.open?.(r.total, r.kept);
+        events.open?.(r.total, r.kept, r.digest);
         break;
       case 'progress':
-        events.progress?.(r.received);
+        events.progress?.(r.received, r.hash);
         break;
       case 'done':
         this.jobs.delete(r.job);
@@ -156,20 +161,30 @@ export class Transfers {
         break;
       case 'stopped':
         this.jobs.delete(r.job);
-        events.stopped?.(r.received);
+        events.stopped?.(r.received, r.hash);
         break;
       case 'fail':
         this.jobs.delete(r.job);
-        events.fail(r.code, r.received, r.message);
+        events.fail(r.code, r.received, r.message, r.hash);
         break;
     }
   }
 
-  /** Starts a transfer of `url` into the file, continuing from `offset` bytes kept; returns its job. */
-  start(url: string, kind: Folder, name: string, offset: number, events: TransferEvents): number {
+  /**
+   * Starts a transfer of `url` into the file, continuing from `offset` bytes kept (with the digest
+   * and hash that came with them); returns its job.
+   */
+  start(
+    url: string,
+    kind: Folder,
+    name: string,
+    offset: number,
+    events: TransferEvents,
+    checked: Checked = {},
+  ): number {
     const job = this.next++;
     this.jobs.set(job, events);
-    const request: WorkerRequest = { type: 'start', job, url, path: [kind, name], offset };
+    const request: WorkerRequest = { type: 'start', job, url, path: [kind, name], offset, ...checked };
     this.w.postMessage(request);
     return job;
   }
