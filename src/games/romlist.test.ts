@@ -193,6 +193,7 @@ describe('platform mode', () => {
     [own('/extern/notice'), own('/extern/notice?flag=GBA')],
     ['https://games.example/extern/notice', 'https://games.example/extern/notice?flag=GBA'],
     ['javascript:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
     ['', null],
   ])('a notice with pagelink %j: "详情" leaves the frame for %j', async (pagelink, left) => {
     const assign = vi.spyOn(location, 'assign').mockImplementation(() => {});

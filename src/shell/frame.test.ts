@@ -432,14 +432,6 @@ describe('coming back to the frame', () => {
       expect(F.frame.localUrl).toBe(address);
     } else expect(history.state).toEqual({ qnFrame: 1, idx: 0, kind: 'home' });
   });
-
-  test('a page of its own is left for by its http(s) address only', () => {
-    const assign = vi.spyOn(location, 'assign').mockImplementation(() => {});
-    F.openOwnPage('https://games.example/extern/notice?flag=GBA');
-    F.openOwnPage('javascript:alert(1)');
-    F.openOwnPage('data:text/html,<b>x</b>');
-    expect(assign.mock.calls).toEqual([['https://games.example/extern/notice?flag=GBA']]);
-  });
 });
 
 describe('links', () => {

@@ -529,28 +529,14 @@ export function loadStyle(address: string): void {
   document.head.append(link);
 }
 
-/**
- * Leaves the frame for the page at `address` (http or https only), as a page of its own: its own head
- * and style apply, and the browser's back returns to the screen on display.
- */
-export function openOwnPage(address: string): void {
-  const href = safeHttpUrl(address, ownAddress());
-  if (!href) {
-    printf('openOwnPage: not an http(s) address: ' + address);
-    return;
-  }
-  location.assign(href);
-}
-
 /** Whether the frame page was reached by the browser's back or forward (not a load or a reload). */
 function cameBackOrForth(): boolean {
   // the Navigation API where there is one; else the navigation's timing entry
-  const activation = (globalThis as { navigation?: { activation?: { navigationType?: string } } }).navigation
-    ?.activation;
-  if (activation?.navigationType) return activation.navigationType === 'traverse';
-  const entries =
-    typeof performance?.getEntriesByType === 'function' ? performance.getEntriesByType('navigation') : [];
-  return (entries[0] as PerformanceNavigationTiming | undefined)?.type === 'back_forward';
+  const type =
+    (globalThis as { navigation?: { activation?: { navigationType?: string } } }).navigation?.activation
+      ?.navigationType ??
+    (performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming)?.type;
+  return type === 'traverse' || type === 'back_forward';
 }
 
 // ---- start ----
