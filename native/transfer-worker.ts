@@ -32,9 +32,9 @@ export type WorkerReport =
   | { type: 'fail'; job: number; code: string; received: number; hash?: string; message: string };
 
 /** Bytes that may be on their way to storage (and through the hash) before reading pauses. */
-const IN_FLIGHT = 8 << 20;
+const IN_FLIGHT = 4 << 20;
 /** Size of the writes handed to the writer. */
-const BATCH = 2 << 20;
+const BATCH = 1 << 20;
 /** Batch buffers kept for reuse, so that a long transfer allocates no new memory. */
 const POOL = IN_FLIGHT / BATCH + 2;
 const pool: Uint8Array[] = [];
