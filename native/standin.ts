@@ -150,16 +150,29 @@ class LazyTransfers {
   private next = 1;
   private loaded: Promise<import('./transfers.ts').Transfers> | null = null;
   private get transfers() {
-    this.loaded ??= import('./transfers.ts').then((m) => new m.Transfers());
+    this.loaded ??= import('./transfers.ts').then(
+      (m) => new m.Transfers(),
+      (error: unknown) => {
+        // not fetched (offline): the next transfer asks again
+        this.loaded = null;
+        throw error;
+      },
+    );
     return this.loaded;
   }
   start(url: string, kind: Folder, name: string, offset: number, events: TransferEvents, checked?: Checked) {
     const job = this.next++;
-    void this.transfers.then((t) => t.start(job, url, kind, name, offset, events, checked));
+    this.transfers.then(
+      (t) => t.start(job, url, kind, name, offset, events, checked),
+      (error: unknown) => events.fail('unexp', offset, String(error), checked?.hash),
+    );
     return job;
   }
   stop(job: number) {
-    void this.transfers.then((t) => t.stop(job));
+    this.transfers.then(
+      (t) => t.stop(job),
+      () => {},
+    );
   }
 }
 
