@@ -91,7 +91,8 @@ class Sink {
   carried: string | undefined;
   onKept = () => {};
   error: TransferError | null = null;
-  private wake: (() => void) | null = null;
+  /** Who waits for a batch to be through (reading, or the end of the transfer). */
+  private waiting: (() => void)[] = [];
   private awaited: { type: string; resolve: (r: WriterReport | HashReport) => void } | null = null;
 
   constructor(readonly job: number) {
@@ -133,8 +134,11 @@ class Sink {
   }
 
   private wakeUp() {
-    this.wake?.();
-    this.wake = null;
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  private through(): Promise<void> {
+    return new Promise<void>((r) => this.waiting.push(r));
   }
 
   private answer(r: WriterReport | HashReport) {
@@ -207,13 +211,13 @@ class Sink {
     this.inFlight += length;
     toWriter({ type: 'write', job: this.job, at, chunk: own, length }, [own]);
     // backpressure: reading (and so the network) waits while storage and hash are behind
-    while (this.inFlight > IN_FLIGHT && !this.error) await new Promise<void>((r) => (this.wake = r));
+    while (this.inFlight > IN_FLIGHT && !this.error) await this.through();
     if (this.error) throw this.error;
   }
 
   /** Waits until every batch handed on is kept, or the writer failed. */
   async drain() {
-    while (this.inFlight > 0 && !this.error) await new Promise<void>((r) => (this.wake = r));
+    while (this.inFlight > 0 && !this.error) await this.through();
   }
 
   /** Lets go of the file, which then ends where the bytes kept end; those bytes and their hash. */
@@ -292,7 +296,7 @@ function bodyReader(body: ReadableStream<Uint8Array>) {
     return {
       async read(): Promise<ReadableStreamReadResult<Uint8Array>> {
         const r = await reader.read(landing);
-        if (r.value) landing = new Uint8Array(r.value.buffer);
+        if (r.value) landing = new Uint8Array(r.value.buffer as ArrayBuffer);
         return r.done ? { done: true, value: undefined } : { done: false, value: r.value! };
       },
       cancel: () => reader.cancel(),
@@ -343,6 +347,19 @@ async function run(job: number, url: string, sink: Sink, kept: number, given: Ch
   const reader = bodyReader(body);
   let batch = batchBuffer();
   let filled = 0;
+  let lastRead = performance.now();
+  /** Hands the batch on and starts another; resolves once there is room for more. */
+  const handOff = () => {
+    const full = batch;
+    const length = filled;
+    batch = batchBuffer();
+    filled = 0;
+    return sink.write(full, length, position - length);
+  };
+  // the network pauses: what has come so far goes to storage now, not when the batch is full
+  const stalls = setInterval(() => {
+    if (filled > 0 && performance.now() - lastRead >= STALL_MS) handOff().catch(() => {});
+  }, STALL_MS);
   let lastReport = 0;
   let trailing: ReturnType<typeof setTimeout> | undefined;
   const report = () => post({ type: 'progress', job, ...sink.kept() });
@@ -364,18 +381,8 @@ async function run(job: number, url: string, sink: Sink, kept: number, given: Ch
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        const next = reader.read();
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const stall = new Promise<null>((r) => (timer = setTimeout(() => r(null), STALL_MS)));
-        const first = await Promise.race([next, stall]);
-        clearTimeout(timer);
-        if (first === null && filled > 0) {
-          // the network pauses: what has come so far goes to storage now, not when the batch is full
-          await sink.write(batch, filled, position - filled);
-          batch = batchBuffer();
-          filled = 0;
-        }
-        chunk = first ?? (await next);
+        chunk = await reader.read();
+        lastRead = performance.now();
       } catch (e) {
         if (signal.aborted || e instanceof TransferError) throw e;
         throw new TransferError('neterr', String(e));
@@ -383,24 +390,20 @@ async function run(job: number, url: string, sink: Sink, kept: number, given: Ch
       if (chunk.done) break;
       // few large writes cost the file system far less than many small ones
       if (batch.byteLength - filled < chunk.value.byteLength) {
-        if (filled > 0) await sink.write(batch, filled, position - filled);
-        batch = chunk.value.byteLength > BATCH ? new Uint8Array(chunk.value.byteLength) : batchBuffer();
-        filled = 0;
+        if (filled > 0) await handOff();
+        if (chunk.value.byteLength > BATCH) batch = new Uint8Array(chunk.value.byteLength);
       }
       batch.set(chunk.value, filled);
       filled += chunk.value.byteLength;
       position += chunk.value.byteLength;
-      if (filled >= BATCH) {
-        await sink.write(batch, filled, position - filled);
-        batch = batchBuffer();
-        filled = 0;
-      }
+      if (filled >= BATCH) await handOff();
     }
-    if (filled > 0) await sink.write(batch, filled, position - filled);
+    if (filled > 0) await handOff();
   } catch (e) {
     await reader.cancel().catch(() => {});
     throw e;
   } finally {
+    clearInterval(stalls);
     clearTimeout(trailing);
   }
   if (total > 0 && position !== total) throw new TransferError('neterr', `ended at ${position} of ${total}`);
