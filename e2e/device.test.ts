@@ -376,6 +376,26 @@ describe('downloads through the stand-in', () => {
     await context.close();
   });
 
+  it('starts over when the file changed on the server while stopped, and ends with the new bytes', async () => {
+    const before = await keepFile('changed.gba', 3_000_000);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    relay.ranges.length = 0;
+    relay.holdAfter(1_000_000);
+    const key = await newdown(page, { en_name: 'changed', downurl: relay.url + before.path });
+    await expect.poll(() => keptBytes(page, key), { timeout: 10_000 }).toBe(1_000_000);
+    await exec(page, 'downcmd', 'userstop', key);
+    await waitFor(page, key, 'stop');
+    relay.release();
+    // a new version under the same address: its digest is not the one the kept bytes were hashed for
+    const after = await keepFile('changed.gba', 3_000_000);
+    await exec(page, 'downcmd', 'userresume', key);
+    await waitFor(page, key, 'finish');
+    expect(relay.ranges).toEqual([undefined, 'bytes=1000000-', undefined]);
+    expect(await gameHash(page, 'changed')).toBe(after.hash);
+    await context.close();
+  });
+
   it('starts over when a server ignores the Range of a resume, and still ends with the same bytes', async () => {
     const file = placeFile('norange.gba', 3_000_000);
     const context = await phoneContext(browser);
