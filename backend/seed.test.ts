@@ -65,7 +65,8 @@ async function fresh(engine: Engine): Promise<{ store: Store; files: string }> {
 function fileHashes(root: string): [string, string][] {
   const out: [string, string][] = [];
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
+    // the store's hidden files (the digests kept beside the files) differ by the time of writing
+    if (!entry.isFile() || entry.name.startsWith('.')) continue;
     const path = join(entry.parentPath, entry.name);
     out.push([relative(root, path), createHash('sha256').update(readFileSync(path)).digest('hex')]);
   }

@@ -181,7 +181,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       message: 'a preflight request names its Origin and Access-Control-Request-Method',
     });
   });
-  await app.register(cors, { origin: true });
+  // a download from another origin may read where a partial answer starts and the file's digest
+  await app.register(cors, { origin: true, exposedHeaders: ['content-range', 'repr-digest'] });
   await app.register(formbody);
   await registerHeaders(app);
 

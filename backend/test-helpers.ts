@@ -119,6 +119,8 @@ export async function storedFiles(dataDir: string, area: 'files' | 'cloud'): Pro
     const walk = (dir: string) => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {
         const path = join(dir, entry.name);
+        // hidden files are the folder store's own (digests, writes under way), not objects
+        if (entry.name.startsWith('.')) continue;
         if (entry.isDirectory()) walk(path);
         else out.push([relative(root, path).split('\\').join('/'), sha256(readFileSync(path))]);
       }

@@ -126,24 +126,33 @@ async function until(page: Page, what: string, check: () => Promise<boolean>, ad
   }
 }
 
-const offerUp = (page: Page) =>
-  page.evaluate(() => (document.getElementById('dia-select')?.getClientRects().length ?? 0) > 0);
+/**
+ * Cancels the offer on display, if one is: whatever offer the dialog shows at this moment (one offer
+ * may replace another), in the page itself, so that nothing waits for a dialog that has gone.
+ */
+const cancelShownOffer = (page: Page) =>
+  page.evaluate(() => {
+    const dialog = document.getElementById('dia-select');
+    const cancel = dialog?.querySelector<HTMLElement>('[data-name="cancle"]');
+    if (!dialog || !cancel || dialog.getClientRects().length === 0) return false;
+    cancel.click();
+    return true;
+  });
 
 /**
  * Lets the page's clock run on for `fakeMs`, cancelling the offer dialog (the update offer, the
- * helper offer) whenever it comes up; the offers answer in real time, so the clock goes in small steps.
- * Returns the number of offers cancelled.
+ * helper offer) whenever it is up; the offers answer in real time, so the clock goes in small steps.
+ * Returns the number of cancels.
  */
 async function runCancellingOffers(page: Page, fakeMs: number): Promise<number> {
   let cancelled = 0;
   for (let t = 0; t < fakeMs; t += 100) {
     await page.clock.runFor(100);
     await sleep(1);
-    if (!(await offerUp(page))) continue;
-    await page.locator('#dia-select [data-name="cancle"]').click();
-    await until(page, 'the offer to close', async () => !(await offerUp(page)), 100);
-    cancelled += 1;
+    if (await cancelShownOffer(page)) cancelled += 1;
   }
+  // none is left up over the list
+  await until(page, 'no offer up', async () => !(await cancelShownOffer(page)), 100);
   return cancelled;
 }
 

@@ -5,7 +5,8 @@
 // the time figure is the median of the rounds' ratios (ours / baseline), and must be at most 0.30.
 //
 // Weight: every script and style sheet our start fetches until ready + 300 ms, each gzipped, at most
-// 20 KB together. The SQLite engine (its scripts and its wasm) is a fixed cost of the database, not of
+// 0.30 of what the baseline's start fetches by then (the native stand-in counts: a browser user loads
+// it; screens come after). The SQLite engine (its scripts and its wasm) is a fixed cost of the database, not of
 // the home screen: it is weighed and printed apart. For reference, each round also starts our home page
 // with every script taken out (the floor no script can go under). Exits 1 when a goal is missed.
 // START_THROTTLE changes the CPU slowdown, START_FLOOR=0 leaves the floor out.
@@ -26,7 +27,8 @@ const PAIRS = Number(process.env.START_PAIRS || 7);
 const THROTTLE = Number(process.env.START_THROTTLE || 4);
 const WITH_FLOOR = process.env.START_FLOOR !== '0';
 const RATIO_TARGET = 0.3;
-const WEIGHT_TARGET_KB = 20;
+/** Our scripts and styles until ready + 300 ms, against the baseline's. */
+const WEIGHT_RATIO_TARGET = 0.3;
 /** How long after ready the fetches still count towards the weight. */
 const AFTER_READY_MS = 300;
 const READY_LIMIT_MS = 60_000;
@@ -312,20 +314,26 @@ async function main(): Promise<number> {
       );
     }
     console.log(`median ratio ours / baseline: ${f2(ratio)} (target <= ${RATIO_TARGET})`);
+    const baseKb = sum(baseFetched) / 1024;
+    const weightRatio = ownKb / baseKb;
     console.log(
       `our scripts and style sheets until ready + ${AFTER_READY_MS} ms: ${ownKb.toFixed(1)} KB gz` +
         (lightest !== sum(own) ? ` (lightest start ${kb(lightest)} KB)` : '') +
-        ` (target <= ${WEIGHT_TARGET_KB}): ${list(own)}`,
+        `: ${list(own)}`,
     );
     console.log(
       `SQLite engine, apart: ${kb(sum(engine))} KB gz: ${list(engine)};` +
         ` fetched before ready in ${engineEarly} of ${rounds.length} starts`,
     );
     console.log(`baseline scripts and style sheets: ${kb(sum(baseFetched))} KB gz: ${list(baseFetched)}`);
+    console.log(
+      `weight ratio ours / baseline: ${f2(weightRatio)} (${ownKb.toFixed(1)} of ${baseKb.toFixed(1)} KB gz; target <= ${WEIGHT_RATIO_TARGET})`,
+    );
 
     const failures: string[] = [];
     if (!(ratio <= RATIO_TARGET)) failures.push(`median ratio ${f2(ratio)} > ${RATIO_TARGET}`);
-    if (!(ownKb <= WEIGHT_TARGET_KB)) failures.push(`${ownKb.toFixed(1)} KB gz > ${WEIGHT_TARGET_KB} KB`);
+    if (!(weightRatio <= WEIGHT_RATIO_TARGET))
+      failures.push(`weight ratio ${f2(weightRatio)} > ${WEIGHT_RATIO_TARGET}`);
     console.log(failures.length ? `FAIL: ${failures.join('; ')}` : 'PASS: start time and weight targets met');
     return failures.length ? 1 : 0;
   } finally {

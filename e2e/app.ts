@@ -401,6 +401,8 @@ export interface HoldingRelay {
   url: string;
   /** The next `count` GET answers pass `bytes` bytes each, then wait for `release`. */
   holdAfter(bytes: number, count?: number): void;
+  /** The next GET answer passes whole, but for its byte at `at`, which is flipped on the way. */
+  alterOnce(at: number): void;
   /** Lets every waiting answer go on, and the later ones pass whole. */
   release(): void;
   close(): Promise<void>;
@@ -408,17 +410,20 @@ export interface HoldingRelay {
 
 /**
  * Starts a relay to the backend at `target`: a stop or a look at a running download then lands in the
- * middle of the transfer without any timing luck.
+ * middle of the transfer without any timing luck, and a download can be altered on its way.
  */
 export async function startHoldingRelay(target: string): Promise<HoldingRelay> {
   const backend = new URL(target);
   let limit = 0;
   let holds = 0;
   let released = false;
+  let alter: number | null = null;
   const waiting: Array<() => void> = [];
   const server = createHttpServer((req, res) => {
     const held = req.method === 'GET' && holds > 0 ? limit : null;
     if (held !== null) holds -= 1;
+    const altered = req.method === 'GET' && held === null ? alter : null;
+    if (altered !== null) alter = null;
     const upstream = httpRequest(
       {
         host: backend.hostname,
@@ -430,6 +435,19 @@ export async function startHoldingRelay(target: string): Promise<HoldingRelay> {
       (answer) => {
         res.on('close', () => answer.destroy());
         res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (altered !== null) {
+          let passed = 0;
+          answer.on('data', (chunk: Buffer) => {
+            const at = altered - passed;
+            passed += chunk.length;
+            if (at < 0 || at >= chunk.length) return void res.write(chunk);
+            const changed = Buffer.from(chunk);
+            changed[at] ^= 0xff;
+            res.write(changed);
+          });
+          answer.on('end', () => res.end());
+          return;
+        }
         if (held === null) return void answer.pipe(res);
         let sent = 0;
         // held: the rest waits for `release`; the answer may end meanwhile (a last chunk split)
@@ -473,6 +491,9 @@ export async function startHoldingRelay(target: string): Promise<HoldingRelay> {
       limit = bytes;
       holds = count;
       released = false;
+    },
+    alterOnce(at) {
+      alter = at;
     },
     release() {
       released = true;

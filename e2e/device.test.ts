@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { folderStore } from '../backend/objects/index.ts';
 import { askBackend, keptHash } from './app.ts';
 import { collectErrors, launchBrowser, phoneContext } from './browser.ts';
 
@@ -21,12 +22,27 @@ function sha256(data: Buffer | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+/** A file put beside the backend's files by other means than its store: served with no digest. */
 function placeFile(name: string, bytes: number): { path: string; hash: string } {
   const dir = join(dataDir, 'files', 'e2e');
   mkdirSync(dir, { recursive: true });
   const data = randomBytes(bytes);
   writeFileSync(join(dir, name), data);
   return { path: `files/e2e/${name}`, hash: sha256(data) };
+}
+
+/** A file written through the backend's store, as the seed writes: served with its digest. */
+async function keepFile(
+  name: string,
+  bytes: number,
+): Promise<{ path: string; hash: string; digest: string }> {
+  const data = randomBytes(bytes);
+  await folderStore(join(dataDir, 'files')).put(`e2e/${name}`, data);
+  return {
+    path: `files/e2e/${name}`,
+    hash: sha256(data),
+    digest: createHash('sha256').update(data).digest('base64'),
+  };
 }
 
 interface Relay {
@@ -176,18 +192,25 @@ async function waitFor(page: Page, downkey: string, stat: string, timeout = 20_0
   }
 }
 
-/** Bytes of a task that the stand-in has kept, as its stored state tells them (what a reload finds). */
-function keptBytes(page: Page, downkey: string): Promise<number> {
+interface KeptTask {
+  received: number;
+  digest?: string;
+  hash?: string;
+}
+
+/** A task as the stand-in's stored state keeps it (what a reload finds). */
+function keptTask(page: Page, downkey: string): Promise<KeptTask | undefined> {
   return page.evaluate(
     (key) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<KeptTask | undefined>((resolve, reject) => {
         const open = indexedDB.open('qingning-native');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const get = open.result.transaction('state').objectStore('state').get('state');
           get.onsuccess = () => {
-            const tasks = (get.result?.queue?.tasks ?? []) as Array<{ downkey: string; received: number }>;
-            resolve(tasks.find((t) => t.downkey === key)?.received ?? -1);
+            const tasks = (get.result?.queue?.tasks ?? []) as Array<KeptTask & { downkey: string }>;
+            const task = tasks.find((t) => t.downkey === key);
+            resolve(task && { received: task.received, digest: task.digest, hash: task.hash });
             open.result.close();
           };
           get.onerror = () => reject(get.error);
@@ -196,6 +219,13 @@ function keptBytes(page: Page, downkey: string): Promise<number> {
     downkey,
   );
 }
+
+/** Bytes of a task that the stand-in has kept, as its stored state tells them. */
+const keptBytes = async (page: Page, downkey: string) => (await keptTask(page, downkey))?.received ?? -1;
+
+/** The bytes a kept hash state has taken (see native/sha256.ts). */
+const hashedBytes = (state: string | undefined) =>
+  Number(/^sha256:[0-9a-f]{64}:(\d+):/.exec(state ?? '')?.[1] ?? -1);
 
 /** SHA-256 of a downloaded game, read back from the origin's storage. */
 const gameHash = (page: Page, en_name: string) => keptHash(page, { game: en_name });
@@ -236,13 +266,19 @@ afterAll(async () => {
 });
 
 describe('downloads through the stand-in', () => {
-  it('keeps a game file byte for byte as the server has it, and reports it finished once', async () => {
-    const file = placeFile('whole.gba', 3_000_001);
+  it.each([
+    ['a server that tells its digest', () => keepFile('whole.gba', 3_000_001)],
+    ['a server that tells none', async () => placeFile('untold.gba', 3_000_001)],
+  ])('keeps a game file of %s byte for byte, and reports it finished once', async (_server, place) => {
+    const file = await place();
     const context = await phoneContext(browser);
     const page = await openApp(context);
     const errors = collectErrors(page);
     const key = await newdown(page, { en_name: 'whole', downurl: baseURL + file.path });
     const record = await waitFor(page, key, 'finish');
+    expect((await fetch(baseURL + file.path, { method: 'HEAD' })).headers.has('repr-digest')).toBe(
+      'digest' in file,
+    );
     expect(record).toMatchObject({
       rate: 100,
       size: 3_000_001,
@@ -286,13 +322,17 @@ describe('downloads through the stand-in', () => {
   });
 
   it('resumes by Range after a reload in the middle of a download, ending with the same bytes', async () => {
-    const file = placeFile('reload.gba', 6_000_000);
+    const file = await keepFile('reload.gba', 6_000_000);
     const context = await phoneContext(browser);
     const page = await openApp(context);
     relay.ranges.length = 0;
     relay.holdAfter(1_500_000);
     const key = await newdown(page, { en_name: 'reload', downurl: relay.url + file.path });
     await expect.poll(() => keptBytes(page, key), { timeout: 10_000 }).toBe(1_500_000);
+    // the hash of the bytes kept is kept with them, for the digest the server told
+    const kept = await keptTask(page, key);
+    expect(kept).toMatchObject({ digest: file.digest });
+    expect(hashedBytes(kept?.hash)).toBe(1_500_000);
     await page.reload();
     relay.release();
     await page.waitForFunction(() => typeof window.cordova?.exec === 'function');
@@ -304,8 +344,8 @@ describe('downloads through the stand-in', () => {
     await context.close();
   });
 
-  it('keeps the bytes over a stop and continues from them on resume', async () => {
-    const file = placeFile('stop.gba', 4_000_000);
+  it('keeps the bytes and their hash over a stop and a reload, and continues from them on resume', async () => {
+    const file = await keepFile('stop.gba', 4_000_000);
     const context = await phoneContext(browser);
     const page = await openApp(context);
     relay.ranges.length = 0;
@@ -324,11 +364,35 @@ describe('downloads through the stand-in', () => {
       return (await (await dir.getFileHandle(task.file)).getFile()).size;
     }, key);
     expect(size).toBe(1_000_000); // the stopped file holds just the bytes kept
+    await expect.poll(async () => hashedBytes((await keptTask(page, key))?.hash)).toBe(1_000_000);
+    await page.reload();
+    await page.waitForFunction(() => typeof window.cordova?.exec === 'function');
+    expect((await list(page)).find((r) => r.downkey === key)?.downstat).toBe('stop');
     const resumed = JSON.parse((await exec(page, 'downcmd', 'userresume', key)).text)[0];
     expect(resumed).toEqual({ stat: 'run', downkey: key });
     await waitFor(page, key, 'finish');
     expect(relay.ranges).toEqual([undefined, 'bytes=1000000-']);
     expect(await gameHash(page, 'stop')).toBe(file.hash);
+    await context.close();
+  });
+
+  it('starts over when the file changed on the server while stopped, and ends with the new bytes', async () => {
+    const before = await keepFile('changed.gba', 3_000_000);
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    relay.ranges.length = 0;
+    relay.holdAfter(1_000_000);
+    const key = await newdown(page, { en_name: 'changed', downurl: relay.url + before.path });
+    await expect.poll(() => keptBytes(page, key), { timeout: 10_000 }).toBe(1_000_000);
+    await exec(page, 'downcmd', 'userstop', key);
+    await waitFor(page, key, 'stop');
+    relay.release();
+    // a new version under the same address: its digest is not the one the kept bytes were hashed for
+    const after = await keepFile('changed.gba', 3_000_000);
+    await exec(page, 'downcmd', 'userresume', key);
+    await waitFor(page, key, 'finish');
+    expect(relay.ranges).toEqual([undefined, 'bytes=1000000-', undefined]);
+    expect(await gameHash(page, 'changed')).toBe(after.hash);
     await context.close();
   });
 

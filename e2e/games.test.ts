@@ -6,6 +6,7 @@
 // moves); the controller software's install and start; and names with markup and javascript:
 // addresses from outside, which stay text and run nothing.
 
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ import {
   EMULATOR_OFFER,
   HELPER_OFFER,
   type HoldingRelay,
+  keptHash,
   logIn,
   logInAt,
   nativeCommands,
@@ -269,6 +271,16 @@ async function installFollowed(page: Page, screen: string, program: string): Pro
   expect((await standInHolds(page)).installed).toContain(program);
 }
 
+/** The files in the stand-in's games folder of the origin's storage. */
+function gameFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('games', { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
 function emulatorView(page: Page) {
   return page.locator('#native-emulator-view');
 }
@@ -372,6 +384,39 @@ describe('a download through the download manager', () => {
     await tapItem(page, 'lastplay', game.cn_name, 'Start');
     await clockPoll(page, () => view.locator('[data-native="title"]').textContent()).toBe('GBA 模拟器');
     await view.locator('[data-native="exit"]').click();
+    expect(errors).toEqual([]);
+  });
+
+  test('altered on the way it fails with its notice and leaves no file; "下载" again brings the file the server has', async () => {
+    const game = await freeGame('GB');
+    const path = new URL(game.downurl1).pathname.slice(1);
+    const bytes = new Uint8Array(await (await fetch(game.downurl1)).arrayBuffer());
+    const { page, errors } = await freshPhone();
+    await page.route(AJAX, async (route: Route) => {
+      if (readServerCall(route.request())?.subbusiness !== 'rominfo') return route.fallback();
+      const response = await route.fetch();
+      const roms = (await response.json()) as Rom[];
+      const json = roms.map((r) => (r.key === game.key ? { ...r, downurl1: relay.url + path } : r));
+      await route.fulfill({ response, json });
+    });
+    // one byte in the middle of the first download is not the server's
+    relay.alterOnce(Math.floor(bytes.length / 2));
+    await searchGame(page, game.cn_name, 'GB');
+    await tapDownload(page, game.cn_name);
+    await clockPoll(page, () => timesShown(page, '网络错误，请检查网络'), 100).toBe(1);
+    expect(await timesShown(page, '下载完成')).toBe(0);
+    expect(await downRows(page)).toEqual([]);
+    expect((await standInHolds(page)).games).toEqual([]);
+    expect(await page.evaluate(() => window.__nativeStandIn!.state.queue.tasks.length)).toBe(0);
+    expect(await gameFiles(page)).toEqual([]);
+
+    await tapDownload(page, game.cn_name);
+    await clockPoll(page, () => timesShown(page, '下载完成'), 100).toBe(1);
+    expect(await keptHash(page, { game: game.en_name })).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
+    expect((await downRows(page)).map((r) => r.cn_name)).toEqual([game.cn_name]);
+    expect(await timesShown(page, '网络错误，请检查网络')).toBe(1);
     expect(errors).toEqual([]);
   });
 });

@@ -28,6 +28,7 @@ import {
   shownNotices,
   userId,
   WAIT,
+  waitForHome,
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
 
@@ -354,6 +355,55 @@ async function downloadFinished(page: Page): Promise<void> {
 function countCalls(calls: ServerCall[], subbusiness: string): number {
   return calls.filter((c) => c.subbusiness === subbusiness).length;
 }
+
+describe("a notice's details", () => {
+  // Each screen with a notice on its list, how to reach it from the home screen, and the notice's flag.
+  const SCREENS: [string, string, (page: Page) => Promise<void>][] = [
+    ['romlist', 'GBA', (page) => openPlatform(page, 'GBA')],
+    [
+      'joysoft',
+      'JOYSOFT',
+      async (page) => {
+        await page.locator('#index a', { hasText: '手柄配置' }).click();
+        await clockPoll(page, () => page.locator('#joysoft').isVisible()).toBe(true);
+        await page.clock.runFor(1);
+        await page.locator('#joysoft [data-name="joysoftdiv"] button', { hasText: '网络' }).click();
+      },
+    ],
+    ['gameshop', 'GOODS', (page) => page.locator('#navshop').click()],
+  ];
+
+  test('"详情" leaves the frame for the notice page, in its own style; the browser\'s back returns to the screen', async () => {
+    const app = await openApp(browser);
+    const { page, errors } = app;
+    await clearFirstStart(page);
+    for (const [screen, flag, open] of SCREENS) {
+      await open(page);
+      const detail = page.locator(`#${screen} [data-notify] [data-name="notify-Detail"]`);
+      await clockPoll(page, () => detail.isVisible()).toBe(true);
+      await detail.click();
+      await page.waitForURL((url) => url.pathname === '/extern/notice');
+      expect(new URL(page.url()).searchParams.get('flag')).toBe(flag);
+      expect(await page.title()).toBe('公告详情');
+      // the page's own style sheet applies: its green head bar
+      expect(await page.locator('#head').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        'rgb(124, 194, 66)',
+      );
+      expect(await page.locator('#backhome').getAttribute('href')).toBe('/');
+
+      await page.goBack();
+      await waitForHome(page);
+      await clockPoll(page, () => page.locator(`#${screen}`).isVisible()).toBe(true);
+      expect(new URL(page.url()).pathname).toBe('/');
+      // home again (the back control, or the shop's "主页"), for the next screen
+      await page.locator(`#${screen} [data-rel="back"], #${screen} [data-name="backhome"]`).first().click();
+      await waitForHome(page);
+      await clockPoll(page, () => page.locator('#index').isVisible()).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await app.context.close();
+  });
+});
 
 describe('downloads', () => {
   test('a free game goes to the download list, is downloaded by the stand-in and lands in the down table; a too new one is refused', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromSafeName, httpAddress, safeName, saveFileName, saveTarget } from './names.ts';
-import { deviceInfo, firstMark, installTarget, NativeStandIn, transferRate } from './standin.ts';
+import { deviceInfo } from './device.ts';
+import { firstMark, installTarget, NativeStandIn, transferRate } from './standin.ts';
 
 describe('safe file names', () => {
   it.each(['..', '.', '../../etc/passwd', 'a/b', 'a\\b', '勇者传说', 'x~y', '', 'CON', ' name '])(

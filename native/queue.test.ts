@@ -93,16 +93,66 @@ describe('download queue', () => {
   });
 
   it.each([
-    ['a missing file drops the task and its bytes', 'badurl', undefined],
-    ['a network failure stops it, bytes kept', 'neterr', 'stop'],
-    ['full storage stops it, bytes kept', 'nospace', 'stop'],
-  ])('%s', (_name, code, state) => {
+    ['a missing file drops the task and its bytes', 'badurl', undefined, 'badurl'],
+    [
+      'a file not the one the server has drops it too, told as a network error',
+      'baddigest',
+      undefined,
+      'neterr',
+    ],
+    ['a network failure stops it, bytes kept', 'neterr', 'stop', 'neterr'],
+    ['full storage stops it, bytes kept', 'nospace', 'stop', 'nospace'],
+  ])('%s', (_name, code, state, notice) => {
     const q = setup();
     q.add('a');
     q.queue.failed('1', code, 40);
     expect(q.states()['1']).toBe(state);
     expect(q.removed).toEqual(state ? [] : ['1']);
-    expect(q.notices()).toEqual([code]);
+    expect(q.notices()).toEqual([notice]);
+    // a dropped game is asked for again as a new task, from nothing; a stopped one is a repeat
+    expect(q.add('a')).toBe('ok');
+    expect(q.notices()).toEqual(state ? ['repeat'] : []);
+    expect(q.queue.state.tasks.map((t) => [t.downkey, t.received])).toEqual(state ? [['1', 40]] : [['2', 0]]);
+  });
+
+  it('keeps the digest told and the hash of the bytes kept, and hands both on when the task goes on', () => {
+    const starts: Task[] = [];
+    const queue = new DownloadQueue({
+      transport: { start: (t) => starts.push(structuredClone(t)), stop() {}, remove() {} },
+    });
+    const request = {
+      cn_name: '游戏',
+      en_name: 'a',
+      pic: 'p',
+      downurl: 'http://h/a',
+      platfrom: 'GBA',
+      gametype: 'ACT',
+    };
+    queue.newdown(JSON.stringify(request));
+    queue.opened('1', 1000, 0, 'D1');
+    queue.progress('1', 300, 'H300');
+    queue.stop('1');
+    queue.kept('1', 400, 'H400');
+    queue.resume('1');
+    expect(starts.map((t) => [t.received, t.digest, t.hash])).toEqual([
+      [0, undefined, undefined],
+      [400, 'D1', 'H400'],
+    ]);
+    // the transfer went on from the bytes kept: the hash stays theirs
+    queue.opened('1', 1000, 400, 'D1');
+    expect(queue.state.tasks[0]).toMatchObject({ received: 400, digest: 'D1', hash: 'H400' });
+    // kept bytes without a hash, an answer from the start, a server that tells no digest: no hash
+    for (const [kept, digest] of [
+      [0, 'D1'],
+      [400, undefined],
+    ] as const) {
+      queue.progress('1', 400, 'H400');
+      queue.opened('1', 1000, kept, digest);
+      expect(queue.state.tasks[0].hash).toBeUndefined();
+      expect(queue.state.tasks[0].digest).toBe(digest);
+    }
+    queue.progress('1', 500);
+    expect(queue.state.tasks[0].hash).toBeUndefined();
   });
 
   it('deletes a task with its unfinished file, and resumes or stops only what can be', () => {

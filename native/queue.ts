@@ -22,6 +22,10 @@ export interface Task {
   received: number;
   /** File name of the game in the games folder. */
   file: string;
+  /** SHA-256 of the whole file (base64), when the server tells it: the file is checked against it. */
+  digest?: string;
+  /** The state of the hash over the `received` bytes, taken up again when the transfer goes on. */
+  hash?: string;
 }
 
 /** One element of the "userdownlist" answer. */
@@ -61,6 +65,13 @@ export interface QueueState {
 }
 
 export const MAX_RUNNING = 2;
+
+/** The bytes a task keeps, with the state of their hash when the file is checked. */
+function keep(task: Task, received: number, hash?: string) {
+  task.received = received;
+  if (hash) task.hash = hash;
+  else delete task.hash;
+}
 
 export class DownloadQueue {
   state: QueueState;
@@ -250,23 +261,28 @@ export class DownloadQueue {
 
   // Reports of the transport.
 
-  opened(downkey: string, total: number, kept: number) {
+  /** A transfer has its answer: the file's size, the bytes it goes on from, and the digest told. */
+  opened(downkey: string, total: number, kept: number, digest?: string) {
     const task = this.find(downkey);
     if (!task) return;
     task.size = total;
     task.received = kept;
+    if (digest) task.digest = digest;
+    else delete task.digest;
+    // a hash is only ever of the bytes kept, and only for the digest told
+    if (!digest || kept === 0) delete task.hash;
     this.changed();
   }
 
-  /** The bytes a stopped transfer kept, once it has let go of its file. */
-  kept(downkey: string, received: number) {
+  /** The bytes a stopped transfer kept (and their hash), once it has let go of its file. */
+  kept(downkey: string, received: number, hash?: string) {
     const task = this.find(downkey);
-    if (task && task.downstat !== 'run' && task.downstat !== 'finish') task.received = received;
+    if (task && task.downstat !== 'run' && task.downstat !== 'finish') keep(task, received, hash);
   }
 
-  progress(downkey: string, received: number) {
+  progress(downkey: string, received: number, hash?: string) {
     const task = this.find(downkey);
-    if (task) task.received = received;
+    if (task) keep(task, received, hash);
   }
 
   done(downkey: string, received: number) {
@@ -288,13 +304,18 @@ export class DownloadQueue {
     this.changed();
   }
 
-  /** A transfer that ended in an error: a bad address drops the task, the others stop it. */
-  failed(downkey: string, code: string, received: number) {
+  /**
+   * A transfer that ended in an error: a bad address drops the task, and so does a file that is not
+   * the one the server has (its digest differs: told as a network error, the file removed, so that
+   * the game is downloaded again from the start); the others stop it, bytes kept.
+   */
+  failed(downkey: string, code: string, received: number, hash?: string) {
     const task = this.find(downkey);
     this.live.delete(downkey);
     if (!task) return;
-    task.received = received;
+    keep(task, received, hash);
     if (code === 'badurl') this.drop(task, code);
+    else if (code === 'baddigest') this.drop(task, 'neterr');
     else {
       if (task.downstat === 'run') task.downstat = 'stop';
       this.notify(code);
@@ -303,10 +324,10 @@ export class DownloadQueue {
     this.changed();
   }
 
-  stopped(downkey: string, received: number) {
+  stopped(downkey: string, received: number, hash?: string) {
     const task = this.find(downkey);
     this.live.delete(downkey);
-    if (task) task.received = received;
+    if (task) keep(task, received, hash);
     this.pump();
     this.changed();
   }

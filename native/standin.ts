@@ -25,9 +25,11 @@ import {
   removeFile,
   stateWriter,
   storageUsable,
-  Transfers,
   writeFile,
+  type Folder,
 } from './storage.ts';
+import type { Checked } from './transfer-worker.ts';
+import type { TransferEvents } from './transfers.ts';
 
 export const PLATFORMS = ['GB', 'GBA', 'SFC', 'FC', 'MD', 'MAME', 'N64', 'PSX', 'DOS', 'NDS', 'PSP'];
 // longest first, so that "BluezIME-HIDEnabler" is not taken for "BluezIME"
@@ -140,10 +142,44 @@ function uploadAddress(): string {
   return settings?.CLOUD_UPLOAD_URL || new URL('cloud/upload', serverRoot()).href;
 }
 
+/**
+ * The transfers, whose code is fetched with the first of them: the start carries none of it. A job is
+ * numbered at once; its start and stop reach the transfers in the order they were asked for.
+ */
+class LazyTransfers {
+  private next = 1;
+  private loaded: Promise<import('./transfers.ts').Transfers> | null = null;
+  private get transfers() {
+    this.loaded ??= import('./transfers.ts').then(
+      (m) => new m.Transfers(),
+      (error: unknown) => {
+        // not fetched (offline): the next transfer asks again
+        this.loaded = null;
+        throw error;
+      },
+    );
+    return this.loaded;
+  }
+  start(url: string, kind: Folder, name: string, offset: number, events: TransferEvents, checked?: Checked) {
+    const job = this.next++;
+    this.transfers.then(
+      (t) => t.start(job, url, kind, name, offset, events, checked),
+      (error: unknown) => events.fail('unexp', offset, String(error), checked?.hash),
+    );
+    return job;
+  }
+  stop(job: number) {
+    this.transfers.then(
+      (t) => t.stop(job),
+      () => {},
+    );
+  }
+}
+
 export class NativeStandIn {
   state: StandInState = freshState();
   readonly queue: DownloadQueue;
-  private readonly transfers = new Transfers();
+  private readonly transfers = new LazyTransfers();
   private readonly jobs = new Map<string, number>();
   private readonly persist: () => void;
   private install: Progress | null = null;
@@ -182,23 +218,32 @@ export class NativeStandIn {
   private startTask(task: Task, url: string) {
     const key = task.downkey;
     // the bytes kept are those the transfer reported written; the file itself may be reserved larger
-    const job = this.transfers.start(url, 'games', task.file, task.received, {
-      open: (total, kept) => this.queue.opened(key, total, kept),
-      stopped: (received) => this.queue.kept(key, received),
-      progress: (received) => {
-        this.queue.progress(key, received);
-        this.persist();
+    // the hash of the bytes kept goes with them, so that the whole file is checked against its digest
+    const checked = { digest: task.digest, hash: task.hash };
+    const job = this.transfers.start(
+      url,
+      'games',
+      task.file,
+      task.received,
+      {
+        open: (total, kept, digest) => this.queue.opened(key, total, kept, digest),
+        stopped: (received, hash) => this.queue.kept(key, received, hash),
+        progress: (received, hash) => {
+          this.queue.progress(key, received, hash);
+          this.persist();
+        },
+        done: (received) => {
+          this.jobs.delete(key);
+          this.queue.done(key, received);
+        },
+        fail: (code, received, message, hash) => {
+          this.jobs.delete(key);
+          console.warn(`download ${key} failed: ${code} ${message}`);
+          this.queue.failed(key, code, received, hash);
+        },
       },
-      done: (received) => {
-        this.jobs.delete(key);
-        this.queue.done(key, received);
-      },
-      fail: (code, received, message) => {
-        this.jobs.delete(key);
-        console.warn(`download ${key} failed: ${code} ${message}`);
-        this.queue.failed(key, code, received);
-      },
-    });
+      checked,
+    );
     this.jobs.set(key, job);
   }
 
@@ -255,7 +300,8 @@ export class NativeStandIn {
         return 'ok';
       }
       case 'deviceinfo':
-        return JSON.stringify(deviceInfo());
+        // asked by the comment screens only: its code comes with the first question
+        return JSON.stringify((await import('./device.ts')).deviceInfo());
       case 'getsavlist':
         return JSON.stringify(this.saveList(object(p2)));
       case 'delesav':
@@ -576,40 +622,6 @@ export function transferRate(p: Progress | null): number {
   if (p?.state === 'done') return 100;
   const rate = p && p.total > 0 ? Math.floor((p.received / p.total) * 100) : 0;
   return Math.min(98, Math.max(1, rate));
-}
-
-/**
- * The phone's model and system as the browser tells them: a phone's user agent names both (the model
- * after the Android version, or the kind of Apple device); a desktop browser names no model, so its
- * own name and version stand in for one.
- */
-export function deviceInfo(
-  ua = navigator.userAgent,
-  platform = navigator.platform ?? '',
-): { device: string; system: string } {
-  const parts = (/\(([^)]*)\)/.exec(ua)?.[1] ?? platform)
-    .split(';')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  const android = parts.findIndex((s) => /^Android\b/.test(s));
-  if (android >= 0) {
-    // older agents put a locale ("zh-cn") before the model, and a build tag after it
-    const model = parts
-      .slice(android + 1)
-      .map((s) => s.replace(/\s+Build\/.*$/, ''))
-      .find((s) => s && s !== 'wv' && !/^[a-z]{2}[-_][a-z]{2}$/i.test(s));
-    if (model) return { device: model, system: parts[android] };
-  }
-  const apple = /^(iPhone|iPad|iPod)/.exec(parts[0] ?? '');
-  const ios = /OS (\d+(?:_\d+)*) like Mac OS X/.exec(ua);
-  if (apple && ios) return { device: apple[1], system: `iOS ${ios[1].replace(/_/g, '.')}` };
-  const browser = /(Chrome|Chromium|Firefox|Version)\/([\d.]+)/.exec(ua);
-  return {
-    device: browser
-      ? `${browser[1] === 'Version' ? 'Safari' : browser[1]} ${browser[2].split('.')[0]}`
-      : 'Browser',
-    system: parts.slice(0, 2).join(' '),
-  };
 }
 
 /** Closes the emulator or program view, if one is open. */

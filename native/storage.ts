@@ -1,7 +1,6 @@
 // The stand-in's storage: its state record in IndexedDB, and its files (games, packages, saves) in the
-// origin's private file system, in one folder per kind.
-
-import type { WorkerReport, WorkerRequest } from './transfer-worker.ts';
+// origin's private file system, in one folder per kind. The transfers into those files are in
+// transfers.ts.
 
 const DB_NAME = 'qingning-native';
 const STORE = 'state';
@@ -109,77 +108,4 @@ export async function copyFile(kind: Folder, from: string, to: string): Promise<
   if (!file) return false;
   await writeFile(kind, to, file);
   return true;
-}
-
-export interface TransferEvents {
-  open?(total: number, kept: number): void;
-  progress?(received: number): void;
-  done(received: number): void;
-  stopped?(received: number): void;
-  fail(code: string, received: number, message: string): void;
-}
-
-/** Runs transfers in the transfer worker, one job at a time per file. */
-export class Transfers {
-  private worker: Worker | null = null;
-  private jobs = new Map<number, TransferEvents>();
-  private next = 1;
-
-  private get w(): Worker {
-    if (!this.worker) {
-      this.worker = new Worker(new URL('./transfer-worker.ts', import.meta.url), { type: 'module' });
-      this.worker.onmessage = (e: MessageEvent<WorkerReport>) => this.report(e.data);
-      this.worker.onerror = (e) => {
-        console.error('transfer worker failed', e.message);
-        for (const [job, events] of this.jobs) {
-          this.jobs.delete(job);
-          events.fail('unexp', 0, e.message);
-        }
-      };
-    }
-    return this.worker;
-  }
-
-  private report(r: WorkerReport) {
-    const events = this.jobs.get(r.job);
-    if (!events) return;
-    switch (r.type) {
-      case 'open':
-        events.open?.(r.total, r.kept);
-        break;
-      case 'progress':
-        events.progress?.(r.received);
-        break;
-      case 'done':
-        this.jobs.delete(r.job);
-        events.done(r.received);
-        break;
-      case 'stopped':
-        this.jobs.delete(r.job);
-        events.stopped?.(r.received);
-        break;
-      case 'fail':
-        this.jobs.delete(r.job);
-        events.fail(r.code, r.received, r.message);
-        break;
-    }
-  }
-
-  /** Starts a transfer of `url` into the file, continuing from `offset` bytes kept; returns its job. */
-  start(url: string, kind: Folder, name: string, offset: number, events: TransferEvents): number {
-    const job = this.next++;
-    this.jobs.set(job, events);
-    const request: WorkerRequest = { type: 'start', job, url, path: [kind, name], offset };
-    this.w.postMessage(request);
-    return job;
-  }
-
-  /** Stops a job; of its events only `stopped` is still heard, with the bytes it kept. */
-  stop(job: number): void {
-    const events = this.jobs.get(job);
-    if (!events) return;
-    this.jobs.set(job, { done() {}, fail() {}, stopped: events.stopped });
-    const request: WorkerRequest = { type: 'stop', job };
-    this.w.postMessage(request);
-  }
 }

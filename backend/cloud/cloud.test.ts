@@ -61,7 +61,8 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const kept = () => readdirSync(join(dataDir, 'cloud', 'files'));
+// the store's hidden files (the digests kept beside the saves) are not saves
+const kept = () => readdirSync(join(dataDir, 'cloud', 'files')).filter((name) => !name.startsWith('.'));
 const pending = () => readdirSync(join(dataDir, 'cloud', 'tmp'));
 
 const openInTmp = () => openUnder(join(dataDir, 'cloud', 'tmp'));

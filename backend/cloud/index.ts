@@ -226,7 +226,8 @@ export async function registerCloudStore(app: FastifyInstance, opts: CloudStoreO
     const body = createReadStream(tmp);
     let created: boolean;
     try {
-      created = await files.putNew(key, body, size);
+      // the digest taken as the file arrived is kept with it, for every download to be checked against
+      created = await files.putNew(key, body, size, hash);
     } finally {
       // a store that failed before reading it leaves the file open otherwise
       body.destroy();

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
-import { link, mkdir, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
-import { Readable } from 'node:stream';
+import { createWriteStream, mkdirSync, type Stats } from 'node:fs';
+import { link, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   GetObjectCommand,
@@ -17,12 +17,16 @@ import { HttpError } from '../envelope.ts';
 // Where game files, packages, pictures and shared saves are kept: a folder of DATA_DIR, or one
 // prefix of a bucket in an S3-compatible object store. Both answer the same few calls, by a plain
 // relative key ("pic/sav.svg"), so the routes that serve and take files never know which it is.
-// A missing object is null; a store that cannot be reached is a 503 for the request at hand.
+// A missing object is null; a store that cannot be reached is a 503 for the request at hand. Each
+// object keeps the SHA-256 of its bytes, taken as it was written, so that a download can be checked
+// against it without the store reading the object again.
 
 export interface FileInfo {
   size: number;
   /** When the object was last written (second precision on an object store). */
   modified: Date;
+  /** SHA-256 of the bytes (hex), as kept when they were written; absent for an object written otherwise. */
+  sha256?: string;
 }
 
 /** An inclusive byte range of an object. */
@@ -32,10 +36,14 @@ export interface ByteSpan {
 }
 
 export interface FileStore {
-  /** Writes the object, replacing any; a stream of unknown size is gathered first on an object store. */
-  put(key: string, body: Buffer | Readable, size?: number): Promise<void>;
+  /**
+   * Writes the object, replacing any, with the SHA-256 of its bytes (hex), which a caller that has it
+   * may give. On an object store the digest goes ahead of the bytes, so a stream of unknown size or
+   * digest is gathered first.
+   */
+  put(key: string, body: Buffer | Readable, size?: number, sha256?: string): Promise<void>;
   /** Writes the object only where none is kept under the key yet: false, and nothing written, if one is. */
-  putNew(key: string, body: Buffer | Readable, size?: number): Promise<boolean>;
+  putNew(key: string, body: Buffer | Readable, size?: number, sha256?: string): Promise<boolean>;
   head(key: string): Promise<FileInfo | null>;
   /**
    * The object's bytes, or those of the span asked for (cut to the object's size), with the whole
@@ -80,11 +88,25 @@ export async function sha256Of(body: Readable): Promise<string> {
   return digest.digest('hex');
 }
 
+const sha256OfBuffer = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+const isSha256 = (value: unknown): value is string =>
+  typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+
+/** The `Repr-Digest` field value (RFC 9530) of a SHA-256 given in hex. */
+export const reprDigest = (sha256: string): string =>
+  `sha-256=:${Buffer.from(sha256, 'hex').toString('base64')}:`;
+
+/** A written body's digest differs from the one its caller gave: nothing is kept. */
+export class DigestMismatch extends Error {}
+
 // ---- a folder ----
 
 /**
  * A folder holding the objects under their keys. A write goes to a hidden temporary file beside
- * the others and is moved into place whole, so a reader never sees half an object.
+ * the others and is moved into place whole, so a reader never sees half an object. Each object's
+ * digest is kept in a hidden file beside it (".NAME.sha256"), written before the object is moved
+ * into place and naming the very file it describes (its size and time): a digest is told only for
+ * the file it was taken of, never for one that replaced it or was put there by other means.
  */
 export function folderStore(dir: string): FileStore {
   const root = resolve(dir);
@@ -95,59 +117,122 @@ export function folderStore(dir: string): FileStore {
     if (!path.startsWith(root + sep)) throw new Error(`key outside the folder: ${key}`);
     return path;
   };
-  const infoOf = async (path: string): Promise<FileInfo | null> => {
-    const info = await stat(path).catch(() => null);
-    return info?.isFile() ? { size: info.size, modified: info.mtime } : null;
+  const digestPath = (path: string) => join(dirname(path), `.${basename(path)}.sha256`);
+  // size and time to the nanosecond: kept by a rename or a link, and by a copy that keeps times
+  const fileOf = (info: Stats) => ({ size: info.size, mtimeMs: info.mtimeMs });
+  /** The file's facts, with its digest when the digest file describes this very file. */
+  const infoOf = async (path: string, info: Stats): Promise<FileInfo> => {
+    const kept = await readFile(digestPath(path), 'utf8').then(
+      (text) => JSON.parse(text) as Record<string, unknown>,
+      () => null,
+    );
+    const same = kept && Object.entries(fileOf(info)).every(([k, v]) => kept[k] === v);
+    return {
+      size: info.size,
+      modified: info.mtime,
+      ...(same && isSha256(kept.sha256) ? { sha256: kept.sha256 } : {}),
+    };
   };
 
-  /** Writes the body to a temporary file beside its place and hands the file to `place`. */
+  /**
+   * Writes the body to a temporary file beside its place, taking its digest on the way, and hands the
+   * file to `place` with the way to keep that digest for it.
+   */
   const staged = async <T>(
     key: string,
     body: Buffer | Readable,
-    place: (tmp: string, path: string) => Promise<T>,
+    given: string | undefined,
+    place: (tmp: string, path: string, keepDigest: () => Promise<void>) => Promise<T>,
   ) => {
     const path = pathOf(key);
     await mkdir(dirname(path), { recursive: true });
     const tmp = join(dirname(path), `.put-${randomBytes(9).toString('hex')}`);
+    const digest = createHash('sha256');
     try {
       await pipeline(
         Buffer.isBuffer(body) ? Readable.from([body]) : body,
+        new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            digest.update(chunk);
+            done(null, chunk);
+          },
+        }),
         createWriteStream(tmp, { flags: 'wx', mode: 0o600 }),
       );
-      return await place(tmp, path);
+      const sha256 = digest.digest('hex');
+      if (given !== undefined && given !== sha256)
+        throw new DigestMismatch(`the bytes of ${key} are not those of the digest given`);
+      const kept = JSON.stringify({ sha256, ...fileOf(await stat(tmp)) });
+      const keepDigest = async () => {
+        const tmpDigest = `${tmp}.sha256`;
+        try {
+          await writeFile(tmpDigest, kept, { flag: 'wx', mode: 0o600 });
+          await rename(tmpDigest, digestPath(path));
+        } finally {
+          await unlink(tmpDigest).catch(() => undefined);
+        }
+      };
+      return await place(tmp, path, keepDigest);
     } finally {
       await unlink(tmp).catch(() => undefined);
     }
   };
 
   return {
-    put: (key, body) => staged(key, body, (tmp, path) => rename(tmp, path)),
-    putNew: (key, body) =>
-      staged(key, body, async (tmp, path) => {
+    // the digest first: until the file is moved in, it names a file that is not there yet
+    put: (key, body, _size, sha256) =>
+      staged(key, body, sha256, async (tmp, path, keepDigest) => {
+        await keepDigest();
+        await rename(tmp, path);
+      }),
+    putNew: (key, body, _size, sha256) =>
+      staged(key, body, sha256, async (tmp, path, keepDigest) => {
         try {
           // a link, unlike a rename, never replaces what another write has put there
           await link(tmp, path);
-          return true;
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
           throw err;
         }
+        // only the write that put the file there keeps its digest
+        await keepDigest();
+        return true;
       }),
-    head: async (key) => infoOf(pathOf(key)),
+    head: async (key) => {
+      const path = pathOf(key);
+      const info = await stat(path).catch(() => null);
+      return info?.isFile() ? infoOf(path, info) : null;
+    },
     read: async (key, range) => {
       const path = pathOf(key);
-      const info = await infoOf(path);
-      if (!info) return null;
-      const span = range && { start: range.start, end: Math.min(range.end, info.size - 1) };
-      // an empty span (an empty file) is an empty stream, not a read from offset 0 to -1
-      if (info.size === 0 || (span && span.end < span.start))
-        return { body: Readable.from([]), ...info, span: undefined };
-      return { body: createReadStream(path, span), ...info, span };
+      // the facts and the bytes of one and the same file, even while a write replaces it
+      const handle = await open(path, 'r').catch(() => null);
+      if (!handle) return null;
+      try {
+        const info = await handle.stat();
+        if (!info.isFile()) {
+          await handle.close();
+          return null;
+        }
+        const facts = await infoOf(path, info);
+        const span = range && { start: range.start, end: Math.min(range.end, info.size - 1) };
+        // an empty span (an empty file) is an empty stream, not a read from offset 0 to -1
+        if (info.size === 0 || (span && span.end < span.start)) {
+          await handle.close();
+          return { body: Readable.from([]), ...facts, span: undefined };
+        }
+        return { body: handle.createReadStream(span ?? {}), ...facts, span };
+      } catch (err) {
+        await handle.close();
+        throw err;
+      }
     },
     remove: async (key) => {
-      await unlink(pathOf(key)).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ENOENT') throw err;
-      });
+      const path = pathOf(key);
+      for (const file of [path, digestPath(path)])
+        await unlink(file).catch((err: NodeJS.ErrnoException) => {
+          if (err.code !== 'ENOENT') throw err;
+        });
     },
   };
 }
@@ -221,42 +306,79 @@ export function s3Store(opts: { bucket: string; prefix?: string; client?: S3Clie
   // checked before any call, so that a bad key is the caller's fault and never a store failure
   const keyOf = (key: string) => prefix + checked(key);
 
-  const body = async (data: Buffer | Readable, size?: number) =>
-    Buffer.isBuffer(data)
-      ? { Body: data, ContentLength: data.length }
-      : size === undefined
-        ? { Body: await gathered(data), ContentLength: undefined }
-        : { Body: data, ContentLength: size };
+  /**
+   * The body of a write with the digest kept with it (the object's metadata "sha256"), and the check,
+   * once it is sent, that the bytes were those of the digest. The digest travels ahead of the bytes:
+   * a stream is sent as it comes only with its size and digest given, else it is gathered first.
+   */
+  const body = async (data: Buffer | Readable, size?: number, sha256?: string) => {
+    if (Buffer.isBuffer(data) || size === undefined || !sha256) {
+      const whole = Buffer.isBuffer(data) ? data : await gathered(data);
+      const taken = sha256OfBuffer(whole);
+      if (sha256 !== undefined && sha256 !== taken)
+        throw new DigestMismatch('the bytes are not those of the digest given');
+      const content = { Body: whole, ContentLength: whole.length, Metadata: { sha256: taken } };
+      return { content, sentAsGiven: () => true };
+    }
+    const digest = createHash('sha256');
+    const counted = data.pipe(
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          digest.update(chunk);
+          done(null, chunk);
+        },
+      }),
+    );
+    data.on('error', (err) => counted.destroy(err));
+    const content = { Body: counted, ContentLength: size, Metadata: { sha256 } };
+    return { content, sentAsGiven: () => digest.digest('hex') === sha256 };
+  };
+  /** A streamed write whose bytes were not those of its digest is taken out again. */
+  const unlessAsGiven = async (Key: string, sentAsGiven: () => boolean) => {
+    if (sentAsGiven()) return;
+    await ask(() => client.send(new DeleteObjectCommand({ Bucket, Key })));
+    throw new DigestMismatch('the bytes are not those of the digest given');
+  };
+  const digestOf = (metadata: Record<string, string> | undefined) =>
+    isSha256(metadata?.sha256) ? { sha256: metadata.sha256 } : {};
 
   const head = async (key: string) => {
     const Key = keyOf(key);
     return ask(async () => {
       const a = await client.send(new HeadObjectCommand({ Bucket, Key }));
-      return { size: Number(a.ContentLength ?? 0), modified: a.LastModified ?? new Date(0) };
+      return {
+        size: Number(a.ContentLength ?? 0),
+        modified: a.LastModified ?? new Date(0),
+        ...digestOf(a.Metadata),
+      };
     });
   };
 
   return {
-    put: async (key, data, size) => {
+    put: async (key, data, size, sha256) => {
       const Key = keyOf(key);
       try {
-        const content = await body(data, size);
+        const { content, sentAsGiven } = await body(data, size, sha256);
         await ask(() => client.send(new PutObjectCommand({ Bucket, Key, ...content })));
+        await unlessAsGiven(Key, sentAsGiven);
       } finally {
         closed(data);
       }
     },
-    putNew: async (key, data, size) => {
+    putNew: async (key, data, size, sha256) => {
       const Key = keyOf(key);
       try {
         if (await head(key)) return false;
-        const content = await body(data, size);
+        const { content, sentAsGiven } = await body(data, size, sha256);
         await client.send(new PutObjectCommand({ Bucket, Key, IfNoneMatch: '*', ...content }));
+        await unlessAsGiven(Key, sentAsGiven);
         return true;
       } catch (err) {
         // 412: kept meanwhile; 409: another conditional write to the key is under way
         if (statusOf(err) === 412 || statusOf(err) === 409) return false;
-        throw err instanceof StoreUnavailable ? err : new StoreUnavailable(err);
+        throw err instanceof StoreUnavailable || err instanceof DigestMismatch
+          ? err
+          : new StoreUnavailable(err);
       } finally {
         closed(data);
       }
@@ -267,7 +389,12 @@ export function s3Store(opts: { bucket: string; prefix?: string; client?: S3Clie
       const Range = range ? `bytes=${range.start}-${range.end}` : undefined;
       return ask(async () => {
         const a = await client.send(new GetObjectCommand({ Bucket, Key, Range }));
-        return { body: a.Body as Readable, ...extentOf(a), modified: a.LastModified ?? new Date(0) };
+        return {
+          body: a.Body as Readable,
+          ...extentOf(a),
+          modified: a.LastModified ?? new Date(0),
+          ...digestOf(a.Metadata),
+        };
       });
     },
     remove: async (key) => {

@@ -4,16 +4,16 @@
 // overwrite, the share check, and a store that goes away and comes back under a running backend.
 
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { CreateBucketCommand, GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startObjectStore, TEST_S3_CREDENTIALS, type ObjectStore } from '../test-engines.ts';
 import { openUnder, raw, removeDir, startBackend, type Running } from '../test-helpers.ts';
 import { Readable } from 'node:stream';
-import { folderStore, plainKey, s3Store, sha256Of, type FileStore } from './index.ts';
+import { DigestMismatch, folderStore, plainKey, s3Store, sha256Of, type FileStore } from './index.ts';
 
 const BUCKET = 'qn-objects';
 const ENV = ['AWS_ENDPOINT_URL_S3', 'AWS_REGION', 'AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'] as const;
@@ -63,6 +63,9 @@ afterAll(async () => {
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const hidden = (segment: string) => segment.startsWith('.');
+/** The Repr-Digest field of bytes, as a server that keeps their SHA-256 sends it. */
+const reprOf = (bytes: Uint8Array) => `sha-256=:${createHash('sha256').update(bytes).digest('base64')}:`;
 
 /** Every object under a prefix of the bucket: key below the prefix, and its bytes' hash. */
 async function listBucket(prefix: string): Promise<[string, string][]> {
@@ -81,9 +84,10 @@ async function listBucket(prefix: string): Promise<[string, string][]> {
   return out.sort();
 }
 
+/** Every object of a folder store (its hidden files, the kept digests, are not objects). */
 function listFolder(dir: string): [string, string][] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
+    .filter((e) => e.isFile() && !join(relative(dir, e.parentPath), e.name).split(sep).some(hidden))
     .map((e): [string, string] => {
       const path = join(e.parentPath, e.name);
       return [relative(dir, path), sha256(readFileSync(path))];
@@ -160,10 +164,14 @@ describe.each([
       ),
     );
     const game = list[sizes.findIndex((s) => s > 1024 * 1024)];
-    const whole = Buffer.from(await (await fetch(game.downurl1)).arrayBuffer());
+    const answer = await fetch(game.downurl1);
+    const whole = Buffer.from(await answer.arrayBuffer());
     expect(whole.length).toBe(Math.max(...sizes));
+    // the digest kept since the seed wrote the file, on the whole file and on every part of it
+    expect(answer.headers.get('repr-digest')).toBe(reprOf(whole));
     for (const address of [game.downurl1, game.downurl2]) {
       expect(address).toMatch(new RegExp(`^${origin}/(files|mirror)/`));
+      expect((await fetch(address, { method: 'HEAD' })).headers.get('repr-digest')).toBe(reprOf(whole));
       for (const [range, from, to] of [
         ['bytes=1000-1999', 1000, 1999],
         [`bytes=${whole.length - 10}-`, whole.length - 10, whole.length - 1],
@@ -174,6 +182,7 @@ describe.each([
         expect(part.status).toBe(206);
         expect(part.headers.get('content-range')).toBe(`bytes ${from}-${to}/${whole.length}`);
         expect(part.headers.get('content-type')).toBe('application/octet-stream');
+        expect(part.headers.get('repr-digest')).toBe(reprOf(whole));
         expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(from, to + 1))).toBe(true);
       }
       const beyond = await fetch(address, { headers: { range: `bytes=${whole.length}-` } });
@@ -182,7 +191,9 @@ describe.each([
     }
     const picture = await fetch(`${origin}/files/pic/sav.svg`);
     expect(picture.headers.get('content-type')).toBe('image/svg+xml');
-    expect(await picture.text()).toMatch(/^<svg /);
+    const svg = await picture.text();
+    expect(svg).toMatch(/^<svg /);
+    expect(picture.headers.get('repr-digest')).toBe(reprOf(Buffer.from(svg)));
     const missing = await fetch(`${origin}/files/pic/no-such.svg`);
     expect(missing.status).toBe(404);
     expect(await missing.json()).toEqual({ error: 'not_found', message: expect.any(String) });
@@ -202,6 +213,11 @@ describe.each([
     const part = await fetch(`${origin}/cloud/dl/${key}`, { headers: { range: 'bytes=70000-70099' } });
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 70000-70099/${save.length}`);
+    // the digest taken as the upload arrived, on a part as on the whole
+    expect(part.headers.get('repr-digest')).toBe(reprOf(save));
+    const whole = await fetch(`${origin}/cloud/dl/${key}`);
+    expect(whole.headers.get('repr-digest')).toBe(reprOf(save));
+    expect(Buffer.from(await whole.arrayBuffer()).equals(save)).toBe(true);
     expect(Buffer.from(await part.arrayBuffer()).equals(save.subarray(70000, 70100))).toBe(true);
 
     // the token is spent, and no other token's bytes replace them
@@ -280,21 +296,26 @@ describe.each([
     const store = make();
     const content = Buffer.from('0123456789'.repeat(10));
     await store.put('a/b.bin', content);
-    expect(await store.head('a/b.bin')).toEqual({ size: 100, modified: expect.any(Date) });
+    const digest = sha256(content);
+    expect(await store.head('a/b.bin')).toEqual({ size: 100, modified: expect.any(Date), sha256: digest });
     for (const [start, end, sent] of [
       [10, 19, '0123456789'],
       [95, 500, '56789'],
     ] as const) {
       const part = await store.read('a/b.bin', { start, end });
-      expect(part).toMatchObject({ size: 100, span: { start, end: Math.min(end, 99) } });
+      // a span tells the digest of the whole object
+      expect(part).toMatchObject({ size: 100, span: { start, end: Math.min(end, 99) }, sha256: digest });
       expect(await text(part!.body)).toBe(sent);
     }
     const whole = await store.read('a/b.bin');
     expect(whole?.span).toBeUndefined();
-    expect(await sha256Of(whole!.body)).toBe(sha256(content));
-    // a stream of a size not given is taken too
+    expect(whole?.sha256).toBe(digest);
+    expect(await sha256Of(whole!.body)).toBe(digest);
+    // a stream of a size not given is taken too, and so is its digest
     await store.put('a/b.bin', Readable.from([Buffer.from('new'), Buffer.from(' bytes')]));
-    expect(await text((await store.read('a/b.bin'))!.body)).toBe('new bytes');
+    const replaced = await store.read('a/b.bin');
+    expect(await text(replaced!.body)).toBe('new bytes');
+    expect(replaced?.sha256).toBe(sha256(Buffer.from('new bytes')));
     await store.remove('a/b.bin');
     await store.remove('a/b.bin');
     expect(await store.head('a/b.bin')).toBeNull();
@@ -302,11 +323,50 @@ describe.each([
     expect(await store.head('a')).toBeNull();
   });
 
-  it('writes a new object only where none is kept', async () => {
+  it('writes a new object only where none is kept, with the digest its writer gave', async () => {
     const store = make();
-    expect(await store.putNew('s.sav', Readable.from([Buffer.from('first')]), 5)).toBe(true);
+    const first = Buffer.from('first');
+    expect(await store.putNew('s.sav', Readable.from([first]), 5, sha256(first))).toBe(true);
     expect(await store.putNew('s.sav', Buffer.from('second'))).toBe(false);
-    expect(await text((await store.read('s.sav'))!.body)).toBe('first');
+    const kept = await store.read('s.sav');
+    expect(await text(kept!.body)).toBe('first');
+    // the refused write left the kept object's digest alone
+    expect(kept?.sha256).toBe(sha256(first));
+  });
+
+  it('refuses bytes that are not those of the digest given, and keeps nothing', async () => {
+    const store = make();
+    const other = sha256(Buffer.from('other bytes'));
+    await expect(store.put('d.bin', Buffer.from('these bytes'), 11, other)).rejects.toThrow(DigestMismatch);
+    await expect(store.putNew('d.bin', Readable.from([Buffer.from('x')]), 1, other)).rejects.toThrow(
+      DigestMismatch,
+    );
+    expect(await store.head('d.bin')).toBeNull();
+  });
+});
+
+describe('the folder store', () => {
+  it('tells a digest only for the file it was taken of', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qn-digest-'));
+    const store = folderStore(dir);
+    try {
+      await store.put('g/a.bin', Buffer.from('kept bytes'));
+      expect((await store.head('g/a.bin'))?.sha256).toBe(sha256(Buffer.from('kept bytes')));
+      // the same path, written by other means: another file, and its digest is not known
+      rmSync(join(dir, 'g', 'a.bin'));
+      writeFileSync(join(dir, 'g', 'a.bin'), 'other bytes');
+      writeFileSync(join(dir, 'g', 'b.bin'), 'never put');
+      for (const key of ['g/a.bin', 'g/b.bin']) {
+        expect(await store.head(key)).toEqual({ size: expect.any(Number), modified: expect.any(Date) });
+        expect((await store.read(key))?.sha256).toBeUndefined();
+      }
+      // a removed object takes its digest with it
+      await store.put('g/c.bin', Buffer.from('c'));
+      await store.remove('g/c.bin');
+      expect(readdirSync(join(dir, 'g')).sort()).toEqual(['.a.bin.sha256', 'a.bin', 'b.bin']);
+    } finally {
+      removeDir(dir);
+    }
   });
 });
 

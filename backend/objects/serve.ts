@@ -2,12 +2,14 @@ import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mime } from '@fastify/send';
 import { parseRange, type ByteRange } from '../cloud/range.ts';
-import { plainKey, StoreUnavailable, type FileInfo, type FileStore } from './index.ts';
+import { plainKey, reprDigest, StoreUnavailable, type FileInfo, type FileStore } from './index.ts';
 
 // Downloads out of a file store with HTTP Range, the same on a folder and on an object store: the
 // range is judged here against the object's size (one rule for every download: a suffix longer
 // than the file is the whole file, a start beyond it is 416, a header not understood is ignored)
-// and only a plain span is asked of the store, which reads just those bytes.
+// and only a plain span is asked of the store, which reads just those bytes. Every answer that carries
+// the object, whole or in part, tells the digest kept with it (Repr-Digest, RFC 9530: the digest of
+// the whole object, whatever span is sent), so that a client checks what it has put together.
 
 export type Download =
   | { kind: 'missing' }
@@ -29,7 +31,8 @@ export async function openDownload(
   if (withBody && !rangeHeader) {
     const whole = await store.read(key);
     if (!whole) return { kind: 'missing' };
-    return { kind: 'found', body: whole.body, size: whole.size, modified: whole.modified, range: null };
+    const { body, size, modified, sha256 } = whole;
+    return { kind: 'found', body, size, modified, sha256, range: null };
   }
   const info = await store.head(key);
   if (!info) return { kind: 'missing' };
@@ -45,13 +48,15 @@ export async function openDownload(
     body: read.body,
     size: read.size,
     modified: read.modified,
+    sha256: read.sha256,
     range: read.span ?? null,
   };
 }
 
-/** Sends a found download: 200 or 206 with its length and Content-Range, the body unless HEAD. */
+/** Sends a found download: 200 or 206 with its length, Content-Range and digest, the body unless HEAD. */
 export function sendDownload(reply: FastifyReply, d: Extract<Download, { kind: 'found' }>) {
   reply.header('accept-ranges', 'bytes');
+  if (d.sha256) reply.header('repr-digest', reprDigest(d.sha256));
   if (d.range) {
     reply
       .code(206)

@@ -104,9 +104,20 @@ async function migrate(store: Store): Promise<void> {
     provider: { getMigrations: async () => list },
     migrationTableSchema,
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
-    throw new Error(`the schema's version ${failed} could not be applied`, { cause: error });
+  // Before it applies anything the migrator reads the catalogue of every schema, which a change of
+  // another schema's tables at that moment (another backend on the same database migrating) can make
+  // fail; nothing is applied by then, so it is asked again.
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (!error) return;
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    if (failed === undefined && !results?.length && attempt < MIGRATE_ATTEMPTS) {
+      await new Promise((done) => setTimeout(done, 100 * attempt));
+      continue;
+    }
+    throw new Error(`the schema's version ${failed ?? '?'} could not be applied`, { cause: error });
   }
 }
+
+/** Looks at the catalogue before giving up on the schema's versions. */
+const MIGRATE_ATTEMPTS = 3;

@@ -187,6 +187,25 @@ describe('platform mode', () => {
     expect(notices).toContain('没有更多了');
   });
 
+  // the backend's notice page sits beside the app's pages: only "详情" makes it a page of its own
+  const own = (path: string) => new URL(path, location.href).href;
+  test.each([
+    [own('/extern/notice'), own('/extern/notice?flag=GBA')],
+    ['https://games.example/extern/notice', 'https://games.example/extern/notice?flag=GBA'],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    ['', null],
+  ])('a notice with pagelink %j: "详情" leaves the frame for %j', async (pagelink, left) => {
+    const assign = vi.spyOn(location, 'assign').mockImplementation(() => {});
+    const screen = await openScreen('subpage/romlist.html?platfromtype=GBA');
+    answerPage(pending('rominfo')[0], [rom(1)]);
+    pending('notify')[0].answer({ key: 3, tittle: '公告', context: '内容', pagelink });
+    const detail = items(screen)[0].querySelector<HTMLElement>('[data-name="notify-Detail"]')!;
+    expect(detail.hidden).toBe(left === null);
+    detail.click();
+    expect(assign.mock.calls).toEqual(left === null ? [] : [[left]]);
+  });
+
   test('two quick order taps: only the last order is listed, and one notice', async () => {
     const screen = await openScreen('subpage/romlist.html?platfromtype=GBA');
     answerPage(pending('rominfo')[0], [rom(1)]);

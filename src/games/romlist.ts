@@ -23,8 +23,9 @@ import {
 } from '../protocol/index.ts';
 import { ROM_LOAD_ENTRY, SCROLL_KEEP_LIST, isNativeApp } from '../shell/config.ts';
 import { DialogSelect } from '../shell/dialogs.ts';
+import { printf } from '../device/printf.ts';
 import { named, safeHttpUrl, setNamedPicture } from '../shell/dom.ts';
-import { changePage, currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
+import { currentPage, frame, onTemplatesLoaded } from '../shell/frame.ts';
 import { CancleLoading, DialogNotify, ShowLoading, userNotify } from '../shell/notices.ts';
 import { showCount } from '../shell/pagedlist.ts';
 import { registerScreen } from '../shell/router.ts';
@@ -289,6 +290,16 @@ export function RomRefreshList(): void {
 
 // ---- the notice item, for any list ----
 
+/**
+ * Leaves the frame for the page at `address` (http or https only), as a page of its own: its own head
+ * and style apply, and the browser's back returns to the screen on display.
+ */
+export function openOwnPage(address: string): void {
+  const href = safeHttpUrl(address);
+  if (href) location.assign(href);
+  else printf('openOwnPage: not an http(s) address: ' + address);
+}
+
 // Each list's emptying count, so that a notice asked for before the list was emptied is dropped.
 const listGenerations = new WeakMap<HTMLElement, number>();
 
@@ -328,8 +339,8 @@ export function LoadNotify(flag: string, list: HTMLElement | null = listOfPage()
       const pagelink = safeHttpUrl(notice.pagelink);
       if (detail) {
         detail.hidden = pagelink === '';
-        // The details page is a page of its own: the frame opens it outside the screens.
-        if (pagelink) detail.addEventListener('click', () => changePage(pagelink + '?flag=' + flag));
+        // The details page is a page of its own, with its own head and style: the frame is left for it.
+        if (pagelink) detail.addEventListener('click', () => openOwnPage(pagelink + '?flag=' + flag));
       }
       list.prepend(item);
       RefreshListColor();

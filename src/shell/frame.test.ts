@@ -397,6 +397,43 @@ describe('history', () => {
   });
 });
 
+describe('coming back to the frame', () => {
+  const romlistEntry = (address: string) => ({ qnFrame: 1, idx: 1, kind: 'screen', address });
+
+  /** Starts the frame afresh as a page reached by `type`, on a history entry that names a screen. */
+  async function restart(type: string) {
+    F.stopFrame();
+    vi.resetModules();
+    const address = frameFolder() + 'subpage/romlist.html?platfromtype=GBA';
+    history.replaceState(romlistEntry(address), '');
+    vi.spyOn(performance, 'getEntriesByType').mockReturnValue([{ type } as PerformanceNavigationTiming]);
+    starts = [];
+    document.body.innerHTML = home;
+    F = await import('./frame.ts');
+    R = await import('./router.ts');
+    R.installRouter();
+    for (const name of ['index', 'romlist', 'gamebbs']) R.registerScreen(name, () => starts.push(name));
+    F.startFrame();
+    await settle();
+    return address;
+  }
+
+  test.each([
+    ['back_forward', ['index', 'romlist'], ['romlist']],
+    ['reload', ['index'], ['index']],
+    ['navigate', ['index'], ['index']],
+  ])('reached by %s: starts %j, shows %j', async (type, started, shown) => {
+    const address = await restart(type);
+    await vi.waitFor(() => expect(starts).toEqual(started));
+    expect(visible()).toEqual(shown);
+    if (type === 'back_forward') {
+      // the entry still names the screen, so a later back to it shows it again
+      expect(history.state).toEqual(romlistEntry(address));
+      expect(F.frame.localUrl).toBe(address);
+    } else expect(history.state).toEqual({ qnFrame: 1, idx: 0, kind: 'home' });
+  });
+});
+
 describe('links', () => {
   test('a link into the app changes the screen; a link elsewhere or marked external is left alone', async () => {
     // Whether the frame took the click over; the test page itself never follows a link.

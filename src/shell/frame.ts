@@ -529,6 +529,16 @@ export function loadStyle(address: string): void {
   document.head.append(link);
 }
 
+/** Whether the frame page was reached by the browser's back or forward (not a load or a reload). */
+function cameBackOrForth(): boolean {
+  // the Navigation API where there is one; else the navigation's timing entry
+  const type =
+    (globalThis as { navigation?: { activation?: { navigationType?: string } } }).navigation?.activation
+      ?.navigationType ??
+    (performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming)?.type;
+  return type === 'traverse' || type === 'back_forward';
+}
+
 // ---- start ----
 
 /**
@@ -540,9 +550,12 @@ export function startFrame(): void {
   home = document.getElementById(HOME_PAGE);
   frame.localUrl = ownAddress();
   committed = { target: frame.target, localUrl: frame.localUrl };
-  // A reload starts at the home page, whatever the history entry held.
-  entryIdx = 0;
-  shownEntry = { qnFrame: 1, idx: 0, kind: 'home' };
+  // A reload starts at the home page, whatever the history entry held; the browser's back from a page
+  // the frame was left for (a notice's details) comes back to the screen that entry names.
+  const kept = readEntry(history.state);
+  const returning = kept?.kind === 'screen' && cameBackOrForth() ? kept : null;
+  entryIdx = returning?.idx ?? 0;
+  shownEntry = returning ?? { qnFrame: 1, idx: 0, kind: 'home' };
   history.replaceState(shownEntry, '');
   window.addEventListener('popstate', onPopState);
   document.addEventListener('click', onClick);
@@ -551,6 +564,8 @@ export function startFrame(): void {
   const loadShared = () => {
     loadTemplates().catch((error: unknown) => printf('templates not loaded: ' + String(error)));
     loadDialogs().catch((error: unknown) => printf('dialogs not loaded: ' + String(error)));
+    // by now every screen's code is registered with the router
+    if (returning) void loadPage(returning.address ?? '', 'none', returning);
   };
   if (document.readyState === 'complete') loadShared();
   else window.addEventListener('load', loadShared, { once: true });

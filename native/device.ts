@@ -1,0 +1,35 @@
+// The phone's facts for the "deviceinfo" command, read from the browser's user agent.
+
+/**
+ * The phone's model and system as the browser tells them: a phone's user agent names both (the model
+ * after the Android version, or the kind of Apple device); a desktop browser names no model, so its
+ * own name and version stand in for one.
+ */
+export function deviceInfo(
+  ua = navigator.userAgent,
+  platform = navigator.platform ?? '',
+): { device: string; system: string } {
+  const parts = (/\(([^)]*)\)/.exec(ua)?.[1] ?? platform)
+    .split(';')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const android = parts.findIndex((s) => /^Android\b/.test(s));
+  if (android >= 0) {
+    // older agents put a locale ("zh-cn") before the model, and a build tag after it
+    const model = parts
+      .slice(android + 1)
+      .map((s) => s.replace(/\s+Build\/.*$/, ''))
+      .find((s) => s && s !== 'wv' && !/^[a-z]{2}[-_][a-z]{2}$/i.test(s));
+    if (model) return { device: model, system: parts[android] };
+  }
+  const apple = /^(iPhone|iPad|iPod)/.exec(parts[0] ?? '');
+  const ios = /OS (\d+(?:_\d+)*) like Mac OS X/.exec(ua);
+  if (apple && ios) return { device: apple[1], system: `iOS ${ios[1].replace(/_/g, '.')}` };
+  const browser = /(Chrome|Chromium|Firefox|Version)\/([\d.]+)/.exec(ua);
+  return {
+    device: browser
+      ? `${browser[1] === 'Version' ? 'Safari' : browser[1]} ${browser[2].split('.')[0]}`
+      : 'Browser',
+    system: parts.slice(0, 2).join(' '),
+  };
+}
