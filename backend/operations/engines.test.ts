@@ -158,6 +158,10 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
   await call('free download', 'rom/downcnt', { cn_name: '免费游戏' });
   await call('download of no game', 'rom/downcnt', { cn_name: '没有' });
   await call('priced download', 'rom/downcntuser', { cn_name: '收费游戏', userid: RICH.userid });
+  await call('priced download again, bought before', 'rom/downcntuser', {
+    cn_name: '收费游戏',
+    userid: RICH.userid,
+  });
   await call('priced download, too poor', 'rom/downcntuser', { cn_name: '收费游戏', userid: POOR.userid });
   await call('priced download, no user', 'rom/downcntuser', { cn_name: '收费游戏', userid: 'nobody0001' });
   await gold('rich after', RICH.userid);
