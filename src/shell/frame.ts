@@ -374,16 +374,29 @@ export function showDialog(id: string): void {
     return;
   }
   if (dialogOpen && dialogOpen !== el) dialogOpen.hidden = true;
+  else if (!dialogOpen) focusBefore = document.activeElement;
   el.hidden = false;
   dialogOpen = el;
   if (!setUp.has(el)) emitSetup(el, 'dialog');
+  // The dialog takes the focus (keys go to it, a screen reader reads it); its box, not a field, so
+  // that a phone's keyboard does not open by itself.
+  el.querySelector<HTMLElement>('.dialog-box')?.focus({ preventScroll: true });
 }
+
+// What had the focus before a dialog came up, to give it back when the dialog goes.
+let focusBefore: Element | null = null;
 
 /** Closes the open dialog; the page underneath is as it was. */
 export function closeDialog(): void {
   if (!dialogOpen) return;
-  dialogOpen.hidden = true;
+  const closing = dialogOpen;
+  closing.hidden = true;
   dialogOpen = null;
+  const back = focusBefore;
+  focusBefore = null;
+  if (closing.contains(document.activeElement) && back instanceof HTMLElement && back.isConnected) {
+    back.focus({ preventScroll: true });
+  }
 }
 
 let dialogsLoaded = false;
