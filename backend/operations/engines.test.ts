@@ -26,7 +26,14 @@ const SECRET = 'a cloud secret of at least thirty-two characters';
 const PRICE = 3;
 const RICH = { nick: '富户', userid: 'richuser01', openid: 'OPENRICH', gold: 5 };
 const POOR = { nick: '穷人', userid: 'pooruser01', openid: 'OPENPOOR', gold: 1 };
-const settings = { ...defaultSettings(), adminKey: 'admin-key', commentGold: 2, commentScore: 1 };
+// the update road's setting: the app announced in a version above the running one
+const settings = {
+  ...defaultSettings(),
+  adminKey: 'admin-key',
+  commentGold: 2,
+  commentScore: 1,
+  appVersion: 8,
+};
 
 // rows in the order they are added: ids follow it
 const PACKAGES = [
@@ -370,7 +377,7 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
 
   // the backend's pages read the same rows
   const app = Fastify();
-  registerPages(app, { store, appUrl: '/', baseOf: () => BASE });
+  registerPages(app, { store, appUrl: '/', appVersion: settings.appVersion, baseOf: () => BASE });
   for (const url of [
     '/extern/softshare',
     '/extern/notice?flag=JOYSOFT',
