@@ -553,6 +553,8 @@ describe('a refused QQ token', () => {
       now: () => Date.now() + ahead,
       writeLimit: 0,
       readLimit: 0,
+      // the first start's update offer, as on the run's backend
+      appVersion: 8,
     });
     await server.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;

@@ -269,8 +269,27 @@ describe('posting', () => {
     const posted = result === true;
     expect(notices).toEqual(posted ? ['发表成功！'] : []);
     expect(G.g_NowMsgtype).toBe(posted ? 'disscuz' : 'announce');
-    // The list is not reloaded: the message shows at the next load of "互动".
+    // Not on "互动" now: the message shows at the next load of that tab.
     expect(asked()).toEqual([]);
+  });
+
+  test('on "互动", a message taken brings the tab\'s first page again, with it on top', () => {
+    const page = openScreen();
+    tab(page, 1).click();
+    pending('getbbs')[0].answer([message(1)], 1);
+    field(page, 'send').click();
+    type(field(dialog(), 'bbscontext') as HTMLTextAreaElement, '新消息');
+    field(dialog(), 'confirm').click();
+    pending('appendbbs')[0].answer(true);
+    expect(
+      asked().map((a) => {
+        const { msgtype, of } = a as { msgtype: string; of: number };
+        return [msgtype, of];
+      }),
+    ).toEqual([
+      ['disscuz', 0],
+      ['disscuz', 0],
+    ]);
   });
 
   test.each([

@@ -92,6 +92,11 @@ export function gamebbs_DialogSendbbsEvent(): void {
   sendTextDialog({
     dialog: BBS_DIALOG,
     sent: BBS_TEXT.sent,
+    // the new message on top of its tab, when that tab is on display
+    done: () => {
+      const state = live();
+      if (state?.tab === POST_TAB) state.list.first();
+    },
     post: (texts, result) =>
       AjaxAppendBBS(
         {

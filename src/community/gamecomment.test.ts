@@ -183,7 +183,11 @@ describe('commenting', () => {
     ]);
     pending('appendcomment')[0].answer(true);
     expect(notices).toEqual(['评论成功!']);
-    expect(pending('getcomment')).toHaveLength(1);
+    // the list's first page again, with the new comment
+    expect(pending('getcomment').map((c) => c.args[0])).toEqual([
+      expect.objectContaining({ of: 0 }),
+      expect.objectContaining({ of: 0 }),
+    ]);
   });
 
   test.each([

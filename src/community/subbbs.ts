@@ -113,6 +113,7 @@ export function LoadSubbbsDOM(record: TopicRecord): HTMLElement | null {
   setNamedText(row, 'sub-Time', timeFormat(fieldText(record.time)));
 
   const replies = named<HTMLAnchorElement>(row, 'sub-Replycnt');
+  row.dataset.replycnt = fieldText(record.replycnt);
   showCount(replies, '回复', record.replycnt);
   if (replies) replies.href = subreplyAddress(msgid);
   named(row, 'sub-Reply')?.addEventListener('click', () => openReply(msgid));
@@ -152,6 +153,10 @@ export function subbbs_DialogSendsubbbsEvent(): void {
   sendTextDialog({
     dialog: TOPIC_DIALOG,
     sent: SUBBBS_TEXT.posted,
+    // the new topic on top of the board's list
+    done: () => {
+      if (screen?.page.isConnected) screen.list.first();
+    },
     post: (texts, result) =>
       AjaxAppendSubBBS(
         {
@@ -165,14 +170,28 @@ export function subbbs_DialogSendsubbbsEvent(): void {
   });
 }
 
+/** A reply the backend took: its topic's row on display counts it ("回复(n)" one more). */
+function countReply(msgid: string): void {
+  if (!screen?.page.isConnected) return;
+  for (const row of screen.page.querySelectorAll<HTMLElement>('[data-msgid]')) {
+    if (row.dataset.msgid !== msgid) continue;
+    const count = Number(row.dataset.replycnt);
+    const next = String((Number.isFinite(count) ? count : 0) + 1);
+    row.dataset.replycnt = next;
+    showCount(named(row, 'sub-Replycnt'), '回复', next);
+  }
+}
+
 /** "回复" of dia-sendreply: the reply to the topic whose "回复他" opened the dialog. */
 export function subbbs_DialogSendreplyEvent(): void {
+  const msgid = dataText('');
   sendTextDialog({
     dialog: REPLY_DIALOG,
     sent: SUBBBS_TEXT.replied,
     clearSent: true,
     post: ({ text }, result) =>
-      AjaxAppendSubReply({ sender: frame.userdata.name, context: text, msgid: dataText('') }, result),
+      AjaxAppendSubReply({ sender: frame.userdata.name, context: text, msgid }, result),
+    done: () => countReply(msgid),
   });
 }
 

@@ -65,6 +65,10 @@ export function subreply_DialogSendreplyEvent(): void {
     dialog: REPLY_DIALOG,
     sent: SUBREPLY_SENT,
     clearSent: true,
+    // the new reply in the list
+    done: () => {
+      if (page?.isConnected) list?.first();
+    },
     post: ({ text }, result) =>
       AjaxAppendSubReply({ sender: frame.userdata.name, context: text, msgid: g_subreply_msgid }, result),
   });

@@ -91,6 +91,8 @@ export interface TextSend {
   copy?(texts: DialogTexts): void;
   /** Empties the text field once the result is true (a sent reply is not offered again). */
   clearSent?: boolean;
+  /** After a true result: the screen shows what was sent (its list's first page again, a new count). */
+  done?(texts: DialogTexts): void;
 }
 
 /** The send step of a text dialog's button: the operation, its notice, and the QQ copy. */
@@ -107,6 +109,7 @@ export function sendTextDialog(send: TextSend): void {
       if (page) recheckCounter(page);
     }
     DialogNotify(send.sent);
+    send.done?.(texts);
   });
   if (!texts.qqcopy) return;
   if (send.copy) send.copy(texts);

@@ -164,11 +164,12 @@ export function openCommentDialog(): void {
  * device facts when it cannot), and the QQ copy, when its box is ticked now, at once with the picture
  * the backend gives for the target.
  */
-export function sendComment(target: CommentTarget): void {
+export function sendComment(target: CommentTarget, done?: () => void): void {
   const sender = frame.userdata.name;
   sendTextDialog({
     dialog: COMMENT_DIALOG,
     sent: COMMENT_TEXT.sent,
+    done,
     post: ({ text }, result) =>
       askDeviceInfo((device) => AjaxAppendGameComment(newComment(target, sender, text, device), result)),
     copy: ({ text }) =>
@@ -204,7 +205,11 @@ export function commentScreen(parts: CommentScreenParts) {
   const row = (record: CommentRecord): HTMLElement | null =>
     commentRow(parts.template, page ?? currentPage(), record);
   const more = (): void => list?.more();
-  const send = (): void => sendComment(target());
+  // the new comment on top of the list, when the screen is still on display
+  const send = (): void =>
+    sendComment(target(), () => {
+      if (page?.isConnected) list?.first();
+    });
   const init = (): void => {
     id = decodeParam(request(frame.localUrl, parts.param));
     parts.onStart(id);

@@ -172,7 +172,7 @@ describe('sending', () => {
     press(dialog(), 'confirm');
   }
 
-  test('the device facts first, then the comment; "评论成功!" and the list not reloaded', () => {
+  test('the device facts first, then the comment; "评论成功!" and the list\'s first page again', () => {
     const page = openScreen('42');
     pending('getcomment')[0].answer([comment(1)], 1);
     const long = '长'.repeat(300);
@@ -185,8 +185,9 @@ describe('sending', () => {
     ]);
     pending('appendcomment')[0].answer(true);
     expect(notices).toEqual(['评论成功!']);
-    expect(pending('getcomment')).toHaveLength(1);
-    expect(listItems(page)).toHaveLength(1);
+    expect(pending('getcomment')).toHaveLength(2);
+    pending('getcomment')[1].answer([comment(2), comment(1)], 2);
+    expect(listItems(page)).toHaveLength(2);
     // a box cleared posts nothing to QQ Weibo
     expect(ops()).not.toContain('rompic');
     expect(ops()).not.toContain('qqcopy');

@@ -66,6 +66,7 @@ export function LoadGoodsDOM(record: GoodsRecord): HTMLElement | null {
     'com-property1',
     SHOP_TEXT.pricePrefix + fieldText(record.price) + SHOP_TEXT.priceSuffix,
   );
+  let carecnt = Number(fieldText(record.carecnt));
   setNamedText(item, 'com-property3', fieldText(record.carecnt) + SHOP_TEXT.careSuffix);
   const buy = named(item, 'com-buy');
   if (buy) buy.hidden = true;
@@ -87,8 +88,15 @@ export function LoadGoodsDOM(record: GoodsRecord): HTMLElement | null {
       open();
     });
   } else {
-    // The number shown stays as listed: the next visit shows the backend's count.
-    care?.addEventListener('click', () => countCare(key, () => DialogNotify(SHOP_TEXT.cared)));
+    // A count taken shows at once: one more person.
+    care?.addEventListener('click', () =>
+      countCare(key, () => {
+        DialogNotify(SHOP_TEXT.cared);
+        if (!Number.isFinite(carecnt)) return;
+        carecnt += 1;
+        setNamedText(item, 'com-property3', String(carecnt) + SHOP_TEXT.careSuffix);
+      }),
+    );
   }
   return item;
 }
