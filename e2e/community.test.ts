@@ -133,8 +133,12 @@ describe('boards', () => {
     await clockPoll(page, () => moreLabel(page, 'gamebbs')).toBe('没有更多');
     expect(await titles()).toEqual(all);
 
+    // another tab starts its end afresh: "查看更多" only after a full first page
     await tab('公告').click();
-    expect(await moreLabel(page, 'gamebbs')).toBe('查看更多');
+    const announcements = (await allMessages('announce')).length;
+    await clockPoll(page, () => moreLabel(page, 'gamebbs')).toBe(
+      announcements >= 20 ? '查看更多' : '没有更多',
+    );
     await tab('互动').click();
     await clockPoll(page, titles).toEqual(all.slice(0, 20));
 
@@ -349,7 +353,8 @@ describe('addresses', () => {
     await entry.click();
     await started(page, 'notifylist', '通知列表');
     // the screen's own start ran: the (empty) first page was asked for and answered
-    await clockPoll(page, () => moreLabel(page, 'notifylist')).toBe('没有更多');
+    await clockPoll(page, () => page.locator('#notifylist .list-empty').textContent()).toBe('还没有评论通知');
+    expect(await page.locator('#notifylist [data-name="midbtn"]').isVisible()).toBe(false);
     expect(errors).toEqual([]);
   });
 });

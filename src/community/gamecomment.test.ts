@@ -131,10 +131,11 @@ describe('the list', () => {
     expect(field(second, 'comment-Headpic').hasAttribute('src')).toBe(false);
   });
 
-  test('an empty game shows "没有更多"; a full page keeps "查看更多", which asks the next 16 of the same game', () => {
+  test('a game without comments says so, with no "查看更多"; a full page offers it, asking the next 16', () => {
     const empty = openScreen('gameid=0');
     pending('getcomment')[0].answer([], 0);
-    expect(field(empty, 'midbtn').textContent?.trim()).toBe('没有更多');
+    expect(field(empty, 'midbtn').hidden).toBe(true);
+    expect(empty.querySelector('.list-empty')?.textContent).toBe('这个游戏还没有评论，点“评论”写第一条');
     document.getElementById('gamecomment')!.remove();
     calls.length = 0;
 

@@ -31,6 +31,8 @@ export const TOPIC_DIALOG = 'dia-sendsubbbs';
 export const REPLY_DIALOG = 'dia-sendreply';
 
 export const SUBBBS_TEXT = {
+  none: '这里还没有帖子，点“发帖”发第一帖',
+  noneTagged: '没有这个标签的帖子，换个标签再“过滤”，或点“发帖”',
   tag: '标签:',
   posted: '发表成功！',
   replied: '回复成功!',
@@ -223,6 +225,7 @@ export function subbbsInit(): void {
     request: (of, cnt, answer) =>
       AjaxGetSubBBS({ of, cnt, bbstype: g_subplatfrom, tag: current.tag, sender: '' }, answer),
     row: LoadSubbbsDOM,
+    empty: () => (current.tag ? SUBBBS_TEXT.noneTagged : SUBBBS_TEXT.none),
   });
   const current: Screen = { page, list, tag };
   screen = current;

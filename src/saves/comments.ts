@@ -31,6 +31,8 @@ export const COMMENT_DIALOG = 'dia-sendcomment';
 export const COMMENT_TEXT = {
   sent: '评论成功!',
   system: '安卓',
+  emptySav: '这个存档还没有评论，点“评论”写第一条',
+  emptyGame: '这个游戏还没有评论，点“评论”写第一条',
 } as const;
 
 /** What a comment screen comments on. */
@@ -151,6 +153,7 @@ export function commentList(
     pageSize: COMMENT_PAGE_SIZE,
     request: (of, cnt, answer) => AjaxGetGameComment(commentQuery(target(), of, cnt), answer),
     row,
+    empty: () => (target().type === 'sav' ? COMMENT_TEXT.emptySav : COMMENT_TEXT.emptyGame),
   });
 }
 

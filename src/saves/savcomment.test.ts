@@ -114,11 +114,12 @@ describe('the list', () => {
     expect(parseFloat(third.style.minHeight)).toBe(112);
   });
 
-  test('a save without comments shows an empty list and "没有更多"', () => {
+  test('a save without comments says so and what to do, with no "查看更多"', () => {
     const page = openScreen('42');
     pending('getcomment')[0].answer(padded([]), 0);
     expect(listItems(page)).toHaveLength(0);
-    expect(field(page, 'midbtn').textContent?.trim()).toBe('没有更多');
+    expect(field(page, 'midbtn').hidden).toBe(true);
+    expect(page.querySelector('.list-empty')?.textContent).toBe('这个存档还没有评论，点“评论”写第一条');
   });
 
   test('"查看更多" asks the next comments on the same save with type "sav" and appends them', () => {

@@ -206,6 +206,9 @@ describe('start', () => {
     S.savmanagerInit();
     early.answer(JSON.stringify([{ name: 'old.mcr', platfrom: 'PSX', savtype: 'SAV' }]));
     expect(listItems(page)).toHaveLength(0);
+    // a game without saves on the phone says so, and how to make one
+    listSaves([]);
+    expect(page.querySelector('.list-empty')?.textContent).toContain('这台手机上还没有这个游戏的存档');
     listSaves([
       { name: 'a001.mcr', platfrom: 'PSX', savtype: 'SAV' },
       { name: 'a002.mcr', platfrom: 'PSX', savtype: 'SAV' },

@@ -21,6 +21,7 @@ import { cloneTemplate, named, setNamedText } from '../shell/dom.ts';
 import { changePage, currentPage, frame, showDialog } from '../shell/frame.ts';
 import { CancleViewDownrate, DialogNotify, ViewDownrate } from '../shell/notices.ts';
 import { registerScreen } from '../shell/router.ts';
+import { showEmptyLine } from '../shell/pagedlist.ts';
 import { RefreshListColor } from '../shell/scroller.ts';
 import {
   calcuFileSize,
@@ -46,6 +47,7 @@ export const TEXT = {
   uploading: '已启动后台上传.',
   shared: '分享存档成功!',
   restored: '还原存档成功!',
+  none: '这台手机上还没有这个游戏的存档，玩的时候在模拟器里点“游戏存档”或“即时存档”',
   deleted: '删除存档成功!',
 } as const;
 
@@ -350,6 +352,7 @@ function loadSaves(state: Screen): void {
     if (screen !== state || !state.list) return;
     state.list.replaceChildren();
     for (const record of readSavList(answer)) LoadSavManagerDOM(record, state.list);
+    showEmptyLine(state.page, state.list.children.length === 0 ? TEXT.none : '');
     RefreshListColor();
   });
 }

@@ -34,6 +34,7 @@ export const SHOP_TEXT = {
   pricePrefix: '价格:',
   priceSuffix: '元',
   careSuffix: '人',
+  empty: '暂时没有商品，过些天再来看看',
 } as const;
 
 /** Counts one more person interested in the item `key`; the answer is read only when `cared` is given. */
@@ -148,6 +149,7 @@ export function gameshopInit(): void {
     row: LoadGoodsDOM,
     // The notice item on top is no goods: offsets count the goods listed.
     isRow: (entry) => !entry.hasAttribute('data-notify'),
+    empty: SHOP_TEXT.empty,
   });
   shop.first();
   MorebtnBindEvent(page, gameshop_MorebtnEvent);
