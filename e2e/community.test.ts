@@ -338,6 +338,9 @@ describe('two users', () => {
     );
     expect(comments.find((c) => c.context === text)).toMatchObject({ ...reported, sender: nickB });
     expect(reported.device).not.toBe('');
+    // a desktop names its own system, and the list shows it as it is, not as an Android's
+    expect(reported.system).toMatch(/^(Linux|Windows|macOS|ChromeOS)\b/);
+    await clockPoll(page, () => texts(page, 'gamecomment', 'comment-System')).toContain(reported.system);
     expect(errors).toEqual([]);
   });
 });
@@ -415,7 +418,8 @@ describe('markup from the backend', () => {
     await changePage(page, 'subpage/gamecomment.html?gameid=' + encodeURIComponent(gamekey));
     await started(page, 'gamecomment', '游戏评论');
     await clockPoll(page, () => texts(page, 'gamecomment', 'comment-Device')).toContain(PAYLOAD);
-    expect(await texts(page, 'gamecomment', 'comment-System')).toContain('安卓' + PAYLOAD);
+    // a system that is no Android version is shown as it is, without "安卓"
+    expect(await texts(page, 'gamecomment', 'comment-System')).toContain(PAYLOAD);
 
     expect(await page.locator('img[src="x"], img[src$="/x"]').count()).toBe(0);
     expect(await hit()).toBeUndefined();

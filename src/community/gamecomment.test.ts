@@ -207,3 +207,17 @@ describe('commenting', () => {
     expect(ops()).not.toContain('qqcopy');
   });
 });
+
+describe("the writer's system", () => {
+  test.each([
+    ['2.1', '安卓2.1'],
+    ['Android 13', '安卓13'],
+    ['Linux x86_64', 'Linux x86_64'],
+    ['Windows 10', 'Windows 10'],
+    ['iOS 17.1', 'iOS 17.1'],
+    ['', ''],
+  ])('%j is shown as %j', async (system, shown) => {
+    const { systemText } = await import('../saves/comments.ts');
+    expect(systemText(system)).toBe(shown);
+  });
+});

@@ -109,6 +109,18 @@ function askDeviceInfo(cb: (device: { device: string; system: string }) => void)
   );
 }
 
+/**
+ * The writer's system as a row shows it: an Android version ("4.4.2", "Android 13") after "安卓"; any
+ * other system (a desktop's "Linux x86_64", "iOS 17.1") as it is.
+ */
+export function systemText(system: string): string {
+  const text = system.trim();
+  if (/^\d+(\.\d+)*$/.test(text)) return COMMENT_TEXT.system + text;
+  const android = /^Android\s*(.*)$/i.exec(text);
+  if (android) return COMMENT_TEXT.system + android[1];
+  return text;
+}
+
 /** One comment row cloned from the template `templateId`, its texts set as text; null while it is missing. */
 export function buildCommentRow(
   templateId: string,
@@ -123,7 +135,7 @@ export function buildCommentRow(
   setNamedText(row, 'comment-Author', fieldText(record.sender));
   setNamedText(row, 'comment-Context', context);
   setNamedText(row, 'comment-Device', fieldText(record.device));
-  setNamedText(row, 'comment-System', COMMENT_TEXT.system + fieldText(record.system));
+  setNamedText(row, 'comment-System', systemText(fieldText(record.system)));
   setNamedText(row, 'comment-Time', timeFormat(fieldText(record.time)));
   growRow(row, textWidth, TEXT_FONT_SIZE, context);
   return row;

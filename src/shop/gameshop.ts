@@ -80,14 +80,18 @@ export function LoadGoodsDOM(record: GoodsRecord): HTMLElement | null {
       countCare(key);
       setupBrowser(externurl);
     };
-    item.setAttribute('role', 'link');
-    item.tabIndex = 0;
+    // For the keyboard and screen readers the name is the link (the row holds the "感兴趣" button,
+    // which a link may not); a tap anywhere on the row is the same tap.
     item.addEventListener('click', open);
-    item.addEventListener('keydown', (event) => {
-      if (event.target !== item || (event.key !== 'Enter' && event.key !== ' ')) return;
-      event.preventDefault();
-      open();
-    });
+    if (name) {
+      name.setAttribute('role', 'link');
+      name.tabIndex = 0;
+      name.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        open();
+      });
+    }
   } else {
     // A count taken shows at once: one more person.
     care?.addEventListener('click', () =>
