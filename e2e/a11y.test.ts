@@ -233,6 +233,12 @@ describe.each(BROWSERS)('%s', (browserName, launch) => {
     await page.goto(baseURL);
     await waitForHome(page);
     await quiet();
+    // nor the ROM list's download-helper offer 16 s later: the helper is there, its check done today
+    await page.evaluate(async () => {
+      const standIn = window.__nativeStandIn!;
+      standIn.state.installed.tessaryhub = { kind: 'tessaryhub', url: '', time: '' };
+      await standIn.command('chkfirstsetup', 'tessaryhubupdate', '');
+    });
     await logIn(page, '无障碍' + browserName);
 
     const found: Record<string, string[]> = {};
