@@ -534,8 +534,6 @@ describe('software', () => {
   it.each([
     ['by default, the version it serves: no update to offer', undefined, 7],
     ['set above it (the update road), the newer package', 8, 8],
-    ['set above every package, the newest one', 20, 8],
-    ['set below every package, none', 6, ''],
   ])('announces the app %s', async (_what, appVersion, announced) => {
     const other = appVersion === undefined ? backend : await startBackend({ appVersion });
     try {
@@ -552,10 +550,11 @@ describe('software', () => {
         }),
       });
       const [rec] = body as { version?: number; downurl?: string }[];
-      expect(rec?.version ?? '').toBe(announced);
-      if (announced !== '') expect(rec?.downurl).toContain(`/files/packages/plumora-${announced}.apk`);
+      expect(rec?.version).toBe(announced);
+      expect(rec?.downurl).toContain(`/files/packages/plumora-${announced}.apk`);
+      // the share page offers the same package
       const share = await (await fetch(`${other.origin}/extern/softshare`)).text();
-      expect(share.includes(`plumora-${announced}.apk`)).toBe(announced !== '');
+      expect(share).toContain(`plumora-${announced}.apk`);
     } finally {
       if (other !== backend) {
         await other.close();

@@ -161,6 +161,17 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
   const gold = async (step: string, userid: string) =>
     call(step, 'user/getinfo', { userid }) as Promise<[{ gold: number }]>;
 
+  // the app's own package as announced: the newest up to the version set (8 here, 20, 7 and 6)
+  const appAsk = { softtype: 'simulator', softname: '', platfrom: 'plumora', version: 'newer' };
+  await call('app announced', 'software/downinstall', appAsk);
+  for (const appVersion of [20, 7, 6]) {
+    const other = await createOperations({ ...services, settings: { ...settings, appVersion } });
+    const answered = await other
+      .get('software/downinstall')!
+      .run({ extra: appAsk, raw: '', base: BASE, proof: '', loginNonce: '' });
+    steps.set(`app announced at ${appVersion}`, { answer: stable(answered) });
+  }
+
   await call('game picture', 'rom/getrompic', { id: 'free1', idtype: 'game' });
   await call('free download', 'rom/downcnt', { cn_name: '免费游戏' });
   await call('download of no game', 'rom/downcnt', { cn_name: '没有' });
@@ -502,6 +513,20 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(refusal(engine, 'coins too many')).toEqual({ refused: 400, code: 'bad_request' });
     expect(answer(engine, 'coins of the login again')).toMatchObject([{ gold: 7 }]);
     expect(refusal(engine, 'NUL in a text')).toEqual({ refused: 400, code: 'bad_request' });
+  });
+
+  it.each([
+    ['app announced', 8],
+    ['app announced at 20', 8],
+    ['app announced at 7', 7],
+    ['app announced at 6', null],
+  ])('%s: the newest app package up to it (%s)', (step, version) => {
+    const [pkg] = answer(engine, step) as { version: number; downurl: string }[];
+    expect(pkg?.version ?? null).toBe(version);
+    if (version === null) return;
+    // of two packages alike, the one added last
+    const i = PACKAGES.map(([, name, v]) => `${name}-${v}`).lastIndexOf(`plumora-${version}`);
+    expect(pkg.downurl).toBe(`${BASE}/files/packages/plumora-${version}-${i}.apk`);
   });
 
   it('shows the newest app package, the newest notice and an item on the pages', () => {
