@@ -339,6 +339,42 @@ describe('coins and contribution', () => {
     expect((await gameByName(String(game.cn_name))).downcnt).toBe(Number(game.downcnt) + (charged ? 1 : 0));
   });
 
+  it('charges an account once per priced game, on any of its logins; another account pays its own', async () => {
+    const [all] = await ask<[Rom[], number]>((cb) =>
+      P.AjaxGetRominfo(
+        { keyword: '', of: 0, cnt: 100, order: 'bydown', platfromtype: 'GBA', gametype: '' },
+        cb,
+      ),
+    );
+    const [game, other] = all.filter((g) => Number(g.gold) > 0 && g.response === '');
+    const price = Number(game.gold);
+    const buy = (userid: string, name = String(game.cn_name)) =>
+      result((cb) => P.AjaxUpdateDowncntUser({ cn_name: name, userid }, cb));
+    const buyer = await login(backend.origin, P, '回购的');
+    await setGold(buyer, price * 3);
+
+    expect(await buy(buyer)).toBe(true);
+    expect((await userInfo(buyer)).gold).toBe(price * 2);
+    // bought: downloaded again, on this login or the next one of the same account, it costs nothing
+    expect(await buy(buyer)).toBe(true);
+    const again = await login(backend.origin, P, '回购的');
+    expect(await buy(again)).toBe(true);
+    expect((await userInfo(again)).gold).toBe(price * 2);
+    // every download still counts
+    expect((await gameByName(String(game.cn_name))).downcnt).toBe(Number(game.downcnt) + 3);
+    // another game is another purchase
+    expect(await buy(again, String(other.cn_name))).toBe(true);
+    expect((await userInfo(again)).gold).toBe(price * 2 - Number(other.gold));
+
+    // another account pays for the same game; one that could not pay has bought nothing
+    const poor = await login(backend.origin, P, '没买成的');
+    await setGold(poor, price - 1);
+    expect(await buy(poor)).toBe(false);
+    await setGold(poor, price);
+    expect(await buy(poor)).toBe(true);
+    expect((await userInfo(poor)).gold).toBe(0);
+  });
+
   it('refuses a priced download for a user it does not know', async () => {
     const [all] = await ask<[Rom[], number]>((cb) =>
       P.AjaxGetRominfo(

@@ -524,15 +524,43 @@ describe('software', () => {
     expect(rec.platfromtype).toBe(name);
     expect(String(rec.downurl)).toMatch(new RegExp(`^${backend.origin}/files/packages/${name}-\\d+\\.apk$`));
     expect(String(rec.intruduce)).not.toBe('');
-    const versions = { [HELPER]: 3, [APP_PACKAGE]: 8 } as Record<string, number>;
+    // the app in the version this backend serves
+    const versions = { [HELPER]: 3, [APP_PACKAGE]: 7 } as Record<string, number>;
     expect(rec.version).toBe(versions[name] ?? 4);
     const file = await fetch(String(rec.downurl), { method: 'HEAD' });
     expect(file.status).toBe(200);
   });
 
-  it('offers the app in a version above the running one, so the update offer shows', async () => {
-    const [rec] = await ask<[R.SoftwareRecord]>((cb) => P.AjaxGetInstall(APP_PACKAGE, cb));
-    expect(Number(rec.version)).toBeGreaterThan(7);
+  it.each([
+    ['by default, the version it serves: no update to offer', undefined, 7],
+    ['set above it (the update road), the newer package', 8, 8],
+  ])('announces the app %s', async (_what, appVersion, announced) => {
+    const other = appVersion === undefined ? backend : await startBackend({ appVersion });
+    try {
+      // asked as the app asks (AjaxGetInstall("plumora"))
+      const { body } = await raw(other.origin, 'GET', {
+        Business: 'software',
+        Subbusiness: 'downinstall',
+        Extra: JSON.stringify({
+          Platform: 'phoneweb',
+          softtype: 'simulator',
+          softname: '',
+          platfrom: APP_PACKAGE,
+          version: 'newer',
+        }),
+      });
+      const [rec] = body as { version?: number; downurl?: string }[];
+      expect(rec?.version).toBe(announced);
+      expect(rec?.downurl).toContain(`/files/packages/plumora-${announced}.apk`);
+      // the share page offers the same package
+      const share = await (await fetch(`${other.origin}/extern/softshare`)).text();
+      expect(share).toContain(`plumora-${announced}.apk`);
+    } finally {
+      if (other !== backend) {
+        await other.close();
+        removeDir(other.dataDir);
+      }
+    }
   });
 
   it.each(JOYSOFT_NAMES)('offers the controller program %s', async (name) => {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { VERSION } from '../src/shell/version.ts';
 
 // Settings of the reference backend, from the environment.
 export interface BackendConfig {
@@ -52,6 +53,12 @@ export interface BackendConfig {
   /** Coins and contribution points earned by sharing a save. */
   shareGold: number;
   shareScore: number;
+  /**
+   * The app version announced for the app's own update (`plumora`): the newest package of the app up
+   * to this version is offered. Default: the version of the app this backend serves, so that a browser
+   * is never offered the build it runs; set it above that for the demo and the tests of the update road.
+   */
+  appVersion: number;
   /** Extra generated games seeded on first start on top of the demo catalogue (for benchmarks). */
   seedGames: number;
   /** Key that unlocks the operations no screen uses (adding goods, editing accounts); empty: locked. */
@@ -142,6 +149,7 @@ export function backendConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Back
     commentScore: num(env.COMMENT_SCORE, 1),
     shareGold: num(env.SHARE_GOLD, 5),
     shareScore: num(env.SHARE_SCORE, 3),
+    appVersion: num(env.APP_VERSION, VERSION),
     seedGames: num(env.SEED_GAMES, 0),
     adminKey: env.ADMIN_KEY ?? '',
     rewardsPerDay: num(env.REWARDS_PER_DAY, 20),

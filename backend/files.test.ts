@@ -170,7 +170,9 @@ describe('pages', () => {
       expect(res.headers.get('content-type')).toMatch(/^text\/html/);
       const html = await res.text();
       expect(html).toMatch(/<div id="head"><a id="backhome" href="\/app\/index.html">/);
-      expect(html).toContain(`${backend.origin}/files/packages/plumora-8.apk`);
+      // the app's package of the version this backend serves (no newer one is announced)
+      expect(html).toContain(`${backend.origin}/files/packages/plumora-7.apk`);
+      expect(html).not.toContain('plumora-8');
     }
   });
 

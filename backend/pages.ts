@@ -108,6 +108,8 @@ font-family="sans-serif">口袋里的游戏厅</text></svg>`;
 export interface PageOptions {
   store: Store;
   appUrl: string;
+  /** The app version announced (the share page offers the newest package up to it). */
+  appVersion: number;
   baseOf: (req: { protocol: string; host: string }) => string;
 }
 
@@ -146,12 +148,13 @@ export function registerPages(app: FastifyInstance, opts: PageOptions): void {
 
   const share = async (req: { protocol: string; host: string }, reply: FastifyReply) => {
     const base = opts.baseOf(req);
-    // the app's newest package; of two alike, the one added last
+    // the app's newest package up to the version announced; of two alike, the one added last
     const pkg = await db
       .selectFrom('packages')
       .select(['downurl', 'version'])
       .where('softtype', '=', 'simulator')
       .where('name', '=', APP_PACKAGE)
+      .where('version', '<=', opts.appVersion)
       .orderBy('version', 'desc')
       .orderBy('id', 'desc')
       .limit(1)

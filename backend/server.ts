@@ -266,7 +266,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     },
   });
 
-  registerPages(app, { store, appUrl: settings.appUrl, baseOf });
+  registerPages(app, { store, appUrl: settings.appUrl, appVersion: settings.appVersion, baseOf });
   registerLoginStates(app, {
     store,
     now,

@@ -474,6 +474,7 @@ export const TABLE_KEYS: { [T in keyof Tables]: (keyof Tables[T] & string)[] } =
   used_tokens: ['hash'],
   uploads: ['token'],
   installs: ['version'],
+  purchases: ['account', 'game'],
   qq_users: ['openid'],
   qq_tokens: ['digest'],
   qq_pictures: ['id'],

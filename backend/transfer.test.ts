@@ -153,5 +153,6 @@ describe('a real build', () => {
       removeDir(served.dataDir);
       removeDir(out);
     }
-  });
+    // a whole build at the best compression, beside the browser roads of the same run
+  }, 120_000);
 });

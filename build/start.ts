@@ -25,6 +25,7 @@ export const CORE_FILES = [
   'src/shell/home.ts',
   'src/shell/indicator.ts',
   'src/shell/router.ts',
+  'src/shell/version.ts',
 ];
 /** What the start script runs, after the stand-in's bridge is installed. */
 const START = 'src/start.ts';

@@ -19,6 +19,8 @@ import {
   confirmWith,
   started,
   userId,
+  baseURL,
+  waitForHome,
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
 
@@ -138,6 +140,55 @@ describe('login binding', () => {
     await dialog.locator('[data-name="qqcopy"]').uncheck();
     await confirmWith(page, 'dia-sendcomment', '评论成功!');
     expect(await coinsOf(userid)).toBe(coins + 1);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('history after a login', () => {
+  /** The QQ stand-in's authorise page, by the link the app offers: a nickname, "授权并登录". */
+  async function authorize(page: Page, nickname: string): Promise<void> {
+    await page.waitForURL((url) => url.pathname.endsWith('/cgi-bin/oauth2/authorize'));
+    await page.locator('#nick').fill(nickname);
+    await page.getByRole('button', { name: '授权并登录' }).click();
+    await page.waitForURL(baseURL);
+  }
+
+  test('back from the home screen after a login leaves the app, as it would have before', async () => {
+    const { page, errors } = await start();
+    // the first start's guide was opened and left: back from home now leaves the app
+    await logIn(page, '回退' + stamp);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    expect(errors).toEqual([]);
+  });
+
+  test('a login asked for by a screen comes back to that screen, with no entry of the trip to QQ behind it', async () => {
+    const { page, errors } = await start();
+    await openPlatform(page, 'GBA');
+    const item = page.locator('#romlist [data-name="listcontain"] > li:not([data-notify])').first();
+    await item.locator('[data-name="rom-Comment"]').click();
+    await started(page, 'gamecomment', '游戏评论');
+    const asked = await page.evaluate(
+      () => location.href + ' ' + (window as unknown as { localUrl: string }).localUrl,
+    );
+    await page.locator('#gamecomment [data-name="sendcomment"]').click();
+    const prompt = page.locator('#dia-loginneed');
+    await clockPoll(page, () => prompt.isVisible()).toBe(true);
+    await prompt.locator('[data-name="confirm"]').click();
+    await authorize(page, '回来' + stamp);
+    // the completion reloads the frame; then the screen that asked is up again, logged in
+    await clockPoll(page, () => page.locator('#gamecomment h1').isVisible(), 100).toBe(true);
+    await started(page, 'gamecomment', '游戏评论');
+    expect(
+      await page.evaluate(() => location.href + ' ' + (window as unknown as { localUrl: string }).localUrl),
+    ).toBe(asked);
+    expect(
+      await page.evaluate(() => (window as unknown as { userdata: { name: string } }).userdata.name),
+    ).toBe('回来' + stamp);
+    // the trip to QQ left no entry: back is the ROM list's entry, not the authorise page
+    await page.goBack();
+    expect(page.url()).toBe(baseURL);
+    await waitForHome(page);
     expect(errors).toEqual([]);
   });
 });

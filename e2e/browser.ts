@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, firefox, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-// Finds Chromium: the CHROMIUM_PATH setting, or the first known name on PATH.
-export function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) return set;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+/** The first of `names` on PATH, or "". */
+function onPath(names: string[]): string {
+  for (const name of names) {
     try {
       const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
       if (found && existsSync(found)) return found;
@@ -14,6 +14,15 @@ export function chromiumPath(): string {
       // not on PATH; try the next name
     }
   }
+  return '';
+}
+
+// Finds Chromium: the CHROMIUM_PATH setting, or the first known name on PATH.
+export function chromiumPath(): string {
+  const found =
+    process.env.CHROMIUM_PATH ||
+    onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+  if (found) return found;
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
@@ -29,8 +38,43 @@ export function launchArgs(): string[] {
   ];
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: launchArgs() });
+// Finds Firefox: the FIREFOX_PATH setting, or Debian's Firefox ESR (or a Firefox) on PATH.
+export function firefoxPath(): string {
+  const found = process.env.FIREFOX_PATH || onPath(['firefox-esr', 'firefox']);
+  if (found) return found;
+  throw new Error('Firefox not found: install it (apt-get install firefox-esr) or set FIREFOX_PATH');
+}
+
+/**
+ * Firefox through Playwright's WebDriver BiDi launcher (channel "moz-firefox", for a stock Firefox).
+ * Playwright is started on a small wrapper that runs e2e/firefox-relay.ts, which lets a Firefox ESR
+ * older than Playwright's BiDi client open contexts.
+ */
+export async function launchFirefox(): Promise<Browser> {
+  const dir = mkdtempSync(join(tmpdir(), 'qn-firefox-'));
+  const wrapper = join(dir, 'firefox');
+  const relay = join(import.meta.dirname, 'firefox-relay.ts');
+  writeFileSync(wrapper, `#!/bin/sh\nexec "${process.execPath}" --import tsx "${relay}" "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return firefox.launch({
+    channel: 'moz-firefox',
+    executablePath: wrapper,
+    headless: true,
+    env: { ...process.env, QN_FIREFOX_BIN: firefoxPath(), HOME: process.env.HOME || tmpdir() },
+  });
+}
+
+/**
+ * Chromium for the browser tests. Playwright switches the back-forward cache off by default; with
+ * `bfcache` it stays on, as in a user's browser, for the tests of pages kept alive for the back button.
+ */
+export async function launchBrowser(opts: { bfcache?: boolean } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    ignoreDefaultArgs: opts.bfcache ? ['--disable-back-forward-cache'] : undefined,
+    args: launchArgs(),
+  });
 }
 
 /** A fresh phone-sized browser context, with its own storage. */

@@ -133,8 +133,12 @@ describe('boards', () => {
     await clockPoll(page, () => moreLabel(page, 'gamebbs')).toBe('没有更多');
     expect(await titles()).toEqual(all);
 
+    // another tab starts its end afresh: "查看更多" only after a full first page
     await tab('公告').click();
-    expect(await moreLabel(page, 'gamebbs')).toBe('查看更多');
+    const announcements = (await allMessages('announce')).length;
+    await clockPoll(page, () => moreLabel(page, 'gamebbs')).toBe(
+      announcements >= 20 ? '查看更多' : '没有更多',
+    );
     await tab('互动').click();
     await clockPoll(page, titles).toEqual(all.slice(0, 20));
 
@@ -334,6 +338,9 @@ describe('two users', () => {
     );
     expect(comments.find((c) => c.context === text)).toMatchObject({ ...reported, sender: nickB });
     expect(reported.device).not.toBe('');
+    // a desktop names its own system, and the list shows it as it is, not as an Android's
+    expect(reported.system).toMatch(/^(Linux|Windows|macOS|ChromeOS)\b/);
+    await clockPoll(page, () => texts(page, 'gamecomment', 'comment-System')).toContain(reported.system);
     expect(errors).toEqual([]);
   });
 });
@@ -349,7 +356,8 @@ describe('addresses', () => {
     await entry.click();
     await started(page, 'notifylist', '通知列表');
     // the screen's own start ran: the (empty) first page was asked for and answered
-    await clockPoll(page, () => moreLabel(page, 'notifylist')).toBe('没有更多');
+    await clockPoll(page, () => page.locator('#notifylist .list-empty').textContent()).toBe('还没有评论通知');
+    expect(await page.locator('#notifylist [data-name="midbtn"]').isVisible()).toBe(false);
     expect(errors).toEqual([]);
   });
 });
@@ -410,7 +418,8 @@ describe('markup from the backend', () => {
     await changePage(page, 'subpage/gamecomment.html?gameid=' + encodeURIComponent(gamekey));
     await started(page, 'gamecomment', '游戏评论');
     await clockPoll(page, () => texts(page, 'gamecomment', 'comment-Device')).toContain(PAYLOAD);
-    expect(await texts(page, 'gamecomment', 'comment-System')).toContain('安卓' + PAYLOAD);
+    // a system that is no Android version is shown as it is, without "安卓"
+    expect(await texts(page, 'gamecomment', 'comment-System')).toContain(PAYLOAD);
 
     expect(await page.locator('img[src="x"], img[src$="/x"]').count()).toBe(0);
     expect(await hit()).toBeUndefined();

@@ -164,6 +164,49 @@ test('a dialog over a screen neither reloads nor restarts it; back closes it, th
   await context.close();
 });
 
+test('a text dialog closes by its close control, by Esc and by the dimmed area, keeping the draft and sending nothing', async () => {
+  const { page, errors } = await openApp();
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/server/AjaxGet.jsp')) posts.push(r.postData() ?? '');
+  });
+  await page.locator('#navbbs').click();
+  await page.locator('#gamebbs [data-name="buttonswitch1"]').click();
+  const dialog = page.locator('#dia-sendbbs');
+  const text = dialog.locator('[data-name="bbscontext"]');
+  const open = async () => {
+    await page.locator('#gamebbs [data-name="send"]').click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+  };
+  const ways: [string, () => Promise<void>][] = [
+    ['close control', () => dialog.getByRole('button', { name: '关闭' }).click()],
+    ['Esc', () => page.keyboard.press('Escape')],
+    // the dimmed area above the box
+    ['dimmed area', () => page.mouse.click(200, 12)],
+  ];
+  await open();
+  await dialog.locator('[data-name="bbstittle"]').fill('标题草稿');
+  await text.fill('正文草稿');
+  for (const [, leave] of ways) {
+    await leave();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await page.locator('#gamebbs').isVisible()).toBe(true);
+    await open();
+    expect([await dialog.locator('[data-name="bbstittle"]').inputValue(), await text.inputValue()]).toEqual([
+      '标题草稿',
+      '正文草稿',
+    ]);
+  }
+  expect(posts).toEqual([]);
+  // the draft is still the one sent
+  await dialog.locator('[data-name="confirm"]').click();
+  await expect.poll(() => posts.length).toBe(1);
+  const extra = JSON.parse(new URLSearchParams(posts[0]).get('Extra') ?? '{}') as { context: string };
+  expect(decodeURIComponent(extra.context)).toBe('正文草稿');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
 test('a notice appears 400 ms after it is asked for and is gone 1000 ms later', async () => {
   const { page, errors } = await openApp({ clock: true });
   // Time stands still from here on, and moves only as the test says.

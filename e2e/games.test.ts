@@ -362,7 +362,8 @@ describe('a download through the download manager', () => {
     expect(await gameItems(page, 'downmanager')).toEqual([finished]);
     expect(await page.locator('#downmanager [data-name="downgametype"]').isVisible()).toBe(true);
     const more = page.locator('#downmanager [data-name="midbtn"]');
-    expect([await more.isVisible(), (await more.textContent())?.trim()]).toEqual([true, '查看更多']);
+    // one game, a short page: the end of the list
+    expect([await more.isVisible(), (await more.textContent())?.trim()]).toEqual([true, '没有更多']);
     await page.clock.runFor(300); // the loading message over a page of finished downloads
     await shot(page, 'downmanager-finished');
 
@@ -482,13 +483,14 @@ describe('game options', () => {
       { platfrom: 'GBA', name: gba.cn_name },
       { platfrom: 'DOS', name: dos.en_name },
     ]);
-    // the finished tab reads nothing now: its more button says so
+    // the finished tab reads nothing now: it says so, with no more button
     await leave(page, 'lastplay');
     await openTile(page, '下载管理', 'downmanager');
     await page.locator('#downmanager [data-name="downed"]').click();
-    await clockPoll(page, async () =>
-      (await page.locator('#downmanager [data-name="midbtn"]').textContent())?.trim(),
-    ).toBe('没有更多');
+    await clockPoll(page, () => page.locator('#downmanager .list-empty').textContent()).toBe(
+      '还没有下载完成的游戏，下载完的游戏会列在这里',
+    );
+    expect(await page.locator('#downmanager [data-name="midbtn"]').isVisible()).toBe(false);
     expect(await gameItems(page, 'downmanager')).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -598,6 +600,8 @@ describe('a refused QQ token', () => {
       now: () => Date.now() + ahead,
       writeLimit: 0,
       readLimit: 0,
+      // the first start's update offer, as on the run's backend
+      appVersion: 8,
     });
     await server.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;

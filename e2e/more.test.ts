@@ -26,8 +26,10 @@ const EMAIL = 'about-test@qingning.example';
 
 let browser: Browser;
 let server: FastifyInstance | undefined;
+let plain: FastifyInstance | undefined;
 let work = '';
 let base = '';
+let plainBase = '';
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -45,13 +47,20 @@ beforeAll(async () => {
     if (before === undefined) delete process.env.CONTACT_EMAIL;
     else process.env.CONTACT_EMAIL = before;
   }
-  server = await createServer({ dataDir: join(work, 'data'), distDir, writeLimit: 0, readLimit: 0 });
+  const settings = { distDir, writeLimit: 0, readLimit: 0 };
+  // the update road: the app announced above the build's version
+  server = await createServer({ ...settings, dataDir: join(work, 'data'), appVersion: 8 });
   await server.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+  // as deployed: the app announced in the version of the build it serves
+  plain = await createServer({ ...settings, dataDir: join(work, 'plain') });
+  await plain.listen({ port: 0, host: '127.0.0.1' });
+  plainBase = `http://127.0.0.1:${(plain.server.address() as AddressInfo).port}/`;
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await plain?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -145,6 +154,30 @@ test('更多: about and back, the upgrade installed with its progress, the guide
   await page.locator('#backhome').click();
   await page.waitForURL((url) => url.pathname === '/' || url.pathname.endsWith('/index.html'));
   await clockPoll(page, () => page.locator('#index').isVisible()).toBe(true);
+  expect(errors).toEqual([]);
+  await app.context.close();
+});
+
+test('a backend that announces the build it serves offers no update: not at the start, and "升级软件" says so', async () => {
+  const app = await openAppAt(browser, plainBase);
+  const { page, errors } = app;
+  const help = page.locator('#help');
+  await clockPoll(page, () => help.isVisible()).toBe(true);
+  await page.goBack();
+  await help.waitFor({ state: 'detached' });
+  await page.clock.runFor(4000);
+  const answered = async () => app.calls.some((c) => c.subbusiness === 'downinstall' && c.answer);
+  await clockPoll(page, answered, 100).toBe(true);
+  await page.clock.runFor(500);
+  expect(await page.locator('#dia-select').isVisible()).toBe(false);
+
+  await openMore(page);
+  await recordNativeCommands(page);
+  await entry(page, '升级软件').click();
+  await clockPoll(page, async () => (await shownNotices(page)).includes('当前版本已是最新版。'), 100).toBe(
+    true,
+  );
+  expect(await nativeCommands(page, 'downinstall')).toEqual([]);
   expect(errors).toEqual([]);
   await app.context.close();
 });

@@ -30,8 +30,16 @@ export default async function setup(
     build: { outDir: distDir, emptyOutDir: true },
   });
   const dataDir = join(work, 'data');
-  // the browsers of every road share one client address: the limits are off
-  const app = await createServer({ dataDir, distDir, writeLimit: 0, readLimit: 0, ...engines });
+  // the browsers of every road share one client address: the limits are off; the app is announced in
+  // a version above the build's, for the roads of its update offer
+  const app = await createServer({
+    dataDir,
+    distDir,
+    writeLimit: 0,
+    readLimit: 0,
+    appVersion: 8,
+    ...engines,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('backend did not listen');

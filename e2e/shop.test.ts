@@ -42,6 +42,8 @@ beforeAll(async () => {
     adminKey: ADMIN_KEY,
     writeLimit: 0,
     readLimit: 0,
+    // the first start's update offer, as on the run's backend
+    appVersion: 8,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
@@ -135,14 +137,16 @@ describe('the shop', () => {
     expect(await marked.locator('img').count()).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
 
-    // without an outside page: only "感兴趣" counts, with its notice; the number shown stays
+    // without an outside page: only "感兴趣" counts, with its notice, and the number shown with it
     const plain = goods.find((g) => g.externurl === '')!;
     const plainItem = item(page, plain.name);
     await plainItem.locator('[data-name="com-Name"]').click();
     await plainItem.locator('[data-name="com-property2"]').click();
     await clockPoll(page, () => timesShown(page, '感兴趣+1'), 100).toBe(1);
     await expect.poll(() => careOf(plain.key), WAIT).toBe(plain.carecnt + 1);
-    expect(await plainItem.locator('[data-name="com-property3"]').textContent()).toBe(plain.carecnt + '人');
+    expect(await plainItem.locator('[data-name="com-property3"]').textContent()).toBe(
+      plain.carecnt + 1 + '人',
+    );
 
     // with an outside page: each tap, "感兴趣" included, counts once and opens the page in a new tab
     const outside = goods.find((g) => g.externurl !== '')!;

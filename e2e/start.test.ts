@@ -256,6 +256,12 @@ async function followInstall(page: Page, offer: Operation, screen: string): Prom
       return box ? Math.round(box.y + box.height) : null;
     })
     .toBe(page.viewportSize()!.height);
+  if (screen === 'help') {
+    // over the picture guide, the bar leaves "下一张" free to tap
+    const bar = (await view.locator('.downprocess').boundingBox())!;
+    const next = (await page.locator('#help [data-name="nextbtn"]').boundingBox())!;
+    expect(next.y + next.height).toBeLessThanOrEqual(bar.y);
+  }
   const rates = answers.filter((a) => a !== 'NotReady').map(Number);
   expect(rates).toEqual([...rates].sort((a, b) => a - b));
   await page.clock.runFor(1000);

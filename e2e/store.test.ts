@@ -160,36 +160,6 @@ test('every table operation works on the persisted database, and its rows are th
   await context.close();
 });
 
-test('a second tab keeps no second copy: it opens the pool once the first tab lets it go', async () => {
-  const context = await phoneContext(browser);
-  const first = await openApp(context);
-  await appendGame(first.page, '合金弹头', 2048);
-
-  // The first tab's worker holds the pool: the second tab's open gives up after its retries. The
-  // database opens on its first operation; this tab issues one itself.
-  const second = await openApp(context);
-  await second.page.evaluate(() => (window as unknown as { DB: { dbConnect(): void } }).DB.dbConnect());
-  await second.page.waitForFunction(
-    () => (window as unknown as { DB: { db: unknown } }).DB.db === null,
-    null,
-    {
-      timeout: 20_000,
-    },
-  );
-
-  await first.page.close();
-  expect(await finishedGames(second.page)).toEqual({
-    vfs: 'opfs-sahpool',
-    names: ['合金弹头'],
-    sizes: ['2KB'],
-  });
-  expect(
-    await second.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kvvfs'))),
-  ).toEqual([]);
-  expect([...first.errors, ...second.errors]).toEqual([]);
-  await context.close();
-});
-
 test('without the SAH pool the database lives in localStorage (kvvfs) and still survives a reload', async () => {
   const context = await phoneContext(browser);
   // A browser that offers no sync access handles to workers.

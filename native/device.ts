@@ -30,6 +30,19 @@ export function deviceInfo(
     device: browser
       ? `${browser[1] === 'Version' ? 'Safari' : browser[1]} ${browser[2].split('.')[0]}`
       : 'Browser',
-    system: parts.slice(0, 2).join(' '),
+    system: desktopSystem(parts),
   };
+}
+
+/** A desktop's system named as it is ("Windows 10", "macOS 14.1", "Linux x86_64"), never as a phone's. */
+function desktopSystem(parts: string[]): string {
+  const windows = parts.map((s) => /^Windows NT (\d+)(?:\.(\d+))?/.exec(s)).find(Boolean);
+  if (windows)
+    return `Windows ${windows[1] === '6' ? { '1': '7', '2': '8', '3': '8.1' }[windows[2]] : windows[1]}`;
+  const mac = parts.map((s) => /Mac OS X ([\d_.]+)/.exec(s)).find(Boolean);
+  if (mac) return `macOS ${mac[1].replace(/_/g, '.')}`;
+  if (parts.some((s) => /^CrOS\b/.test(s))) return 'ChromeOS';
+  const linux = parts.find((s) => /^Linux\b/.test(s));
+  if (linux) return linux;
+  return parts.filter((s) => s !== 'X11').join(' ');
 }

@@ -2,7 +2,7 @@
 // (installing it when the page has not) and answers the "NativePlugin" service. Every command waits
 // for the state of the last page to be restored before it is answered.
 
-import { NativeStandIn } from './standin.ts';
+import { NativeStandIn, releaseStateWhileHidden } from './standin.ts';
 import { type Exec, attachExec, installBridge } from './ready.ts';
 
 declare global {
@@ -12,6 +12,7 @@ declare global {
 }
 
 const standIn = new NativeStandIn();
+releaseStateWhileHidden(window);
 const restored = standIn.restore().catch((e) => console.error('native state not restored', e));
 
 const exec: Exec = (success, failure, service, action, args) => {

@@ -192,7 +192,19 @@ describe('"deviceinfo"', () => {
     ],
     [
       'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.6778.85 Safari/537.36',
-      { device: 'Chrome 131', system: 'X11 Linux x86_64' },
+      { device: 'Chrome 131', system: 'Linux x86_64' },
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0',
+      { device: 'Firefox 140', system: 'Linux x86_64' },
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+      { device: 'Chrome 131', system: 'Windows 10' },
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15',
+      { device: 'Safari 17', system: 'macOS 10.15.7' },
     ],
   ])('tells the model and system of %s', (ua, expected) => {
     expect(deviceInfo(ua, '')).toEqual(expected);

@@ -19,6 +19,7 @@ import {
   type SaveTarget,
 } from './names.ts';
 import {
+  closeState,
   copyFile,
   loadState,
   readFile,
@@ -71,6 +72,15 @@ interface Progress {
   state: 'wait' | 'run' | 'done' | 'fail';
   received: number;
   total: number;
+}
+
+/** Pauses between the tries at reading the kept state (about 6 s in all). */
+const STATE_RETRY_MS = [100, 200, 400, 800, 1600, 3000];
+export const STATE_UNREADABLE = 'native state unreadable';
+
+/** The state's database is let go while the page is hidden, so that a page kept for the back button holds nothing. */
+export function releaseStateWhileHidden(target: Window): void {
+  target.addEventListener('pagehide', () => closeState());
 }
 
 function freshState(): StandInState {
@@ -188,8 +198,14 @@ export class NativeStandIn {
   /** The controller program last answered "NoJoysoft". */
   private lastMissingSoftware = '';
 
+  /** The kept state could not be read: nothing is answered or written in its place. */
+  unreadable = false;
+
   constructor() {
-    this.persist = stateWriter(() => this.state);
+    const write = stateWriter(() => this.state);
+    this.persist = () => {
+      if (!this.unreadable) write();
+    };
     this.queue = new DownloadQueue({
       state: this.state.queue,
       transport: {
@@ -207,9 +223,27 @@ export class NativeStandIn {
     });
   }
 
-  /** Restores the state kept by the last page. */
-  async restore(): Promise<void> {
-    const kept = await loadState<StandInState>().catch(() => undefined);
+  /**
+   * Restores the state kept by the last page, trying again for a while when it cannot be read. A
+   * state that stays unreadable is never replaced by a fresh one: the commands fail and nothing is
+   * written, so that the kept one (its downloads, installs, saves and first-run marks) survives.
+   */
+  async restore(waits: readonly number[] = STATE_RETRY_MS): Promise<void> {
+    let kept: StandInState | undefined;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        kept = await loadState<StandInState>();
+        break;
+      } catch (e) {
+        if (attempt >= waits.length) {
+          this.unreadable = true;
+          console.error(`native state unreadable: ${String(e)}`);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, waits[attempt]));
+      }
+    }
+    this.unreadable = false;
     if (kept && kept.queue) this.state = { ...freshState(), ...kept };
     this.queue.state = this.state.queue;
     for (const job of this.state.installing.splice(0)) this.startInstall(job.kind, job.url, job.target);
@@ -264,6 +298,7 @@ export class NativeStandIn {
 
   /** Answers one command: the answer text, or a thrown error whose message is the error text. */
   async command(word: string, p2: unknown, p3: unknown): Promise<string> {
+    if (this.unreadable && word !== 'HTMLDBG') throw new Error(STATE_UNREADABLE);
     switch (word) {
       case 'HTMLDBG':
         console.debug('[app]', param(p2));

@@ -16,9 +16,24 @@ function openDb(): Promise<IDBDatabase> {
 
 let db: Promise<IDBDatabase> | null = null;
 
+function stateDb(): Promise<IDBDatabase> {
+  const opening = (db ??= openDb());
+  // a failed open is tried again by the next read or write
+  opening.catch(() => {
+    if (db === opening) db = null;
+  });
+  return opening;
+}
+
+/** Lets the state's database go (the page is hidden); the next read or write opens it again. */
+export function closeState(): void {
+  const open = db;
+  db = null;
+  void open?.then((d) => d.close()).catch(() => undefined);
+}
+
 export async function loadState<T>(): Promise<T | undefined> {
-  db ??= openDb();
-  const d = await db;
+  const d = await stateDb();
   return new Promise((resolve, reject) => {
     const request = d.transaction(STORE).objectStore(STORE).get('state');
     request.onsuccess = () => resolve(request.result as T | undefined);
@@ -27,8 +42,7 @@ export async function loadState<T>(): Promise<T | undefined> {
 }
 
 export async function saveState(state: unknown): Promise<void> {
-  db ??= openDb();
-  const d = await db;
+  const d = await stateDb();
   await new Promise<void>((resolve, reject) => {
     const tx = d.transaction(STORE, 'readwrite');
     tx.objectStore(STORE).put(structuredClone(state), 'state');

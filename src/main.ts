@@ -8,14 +8,17 @@ import { installDialogs } from './shell/dialogs.ts';
 import * as framework from './shell/frame.ts';
 import * as home from './shell/home.ts';
 import * as router from './shell/router.ts';
+import { DialogNotify, STORE_UNREADABLE } from './shell/notices.ts';
 import { installStartupChecks } from './shell/startup.ts';
 import * as vocab from './shell/vocab.ts';
-import { installStore } from './store/index.ts';
+import { installStore, onStoreUnreadable } from './store/index.ts';
 
 document.title = '青柠掌机';
 
-// The local database: the global `DB`, opened by its first operation.
+// The local database: the global `DB`, opened by its first operation. When it cannot be opened (its
+// data held by another page of the app past the wait) the user is told; nothing is read or written.
 installStore();
+onStoreUnreadable(() => DialogNotify(STORE_UNREADABLE));
 
 // The shell's operations and the page-wide state, reachable as globals the way every screen names
 // them (`request`, `changePage`, `localUrl` …). The state is read live from the frame.

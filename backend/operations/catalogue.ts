@@ -147,15 +147,32 @@ export function catalogueOperations(k: Kit): Operation[] {
             .where('logins.userhash', '=', userIdDigest(userid))
             .executeTakeFirst();
           if (!login) return ok(false);
-          // the price comes off the user's coins, which never go below 0
           if (game.gold > 0) {
-            const { numUpdatedRows } = await trx
-              .updateTable('accounts')
-              .set((eb) => ({ gold: eb('gold', '-', game.gold) }))
-              .where('id', '=', login.account)
-              .where('gold', '>=', game.gold)
+            // A game is paid once per account: the purchase row is claimed first (of two at once,
+            // one inserts), and a game bought before is downloaded again for nothing.
+            const claimed = await trx
+              .insertInto('purchases')
+              .values({ account: login.account, game: game.id, price: game.gold, time: s.now() })
+              .onConflict((oc) => oc.columns(['account', 'game']).doNothing())
               .executeTakeFirst();
-            if (numUpdatedRows === 0n) return ok(false);
+            if ((claimed.numInsertedOrUpdatedRows ?? 0n) > 0n) {
+              // the price comes off the user's coins, which never go below 0
+              const { numUpdatedRows } = await trx
+                .updateTable('accounts')
+                .set((eb) => ({ gold: eb('gold', '-', game.gold) }))
+                .where('id', '=', login.account)
+                .where('gold', '>=', game.gold)
+                .executeTakeFirst();
+              if (numUpdatedRows === 0n) {
+                // not paid: nothing bought
+                await trx
+                  .deleteFrom('purchases')
+                  .where('account', '=', login.account)
+                  .where('game', '=', game.id)
+                  .execute();
+                return ok(false);
+              }
+            }
           }
           await countOne(trx, 'games', 'downcnt', 'id', game.id);
           return ok(true);

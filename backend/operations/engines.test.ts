@@ -26,7 +26,14 @@ const SECRET = 'a cloud secret of at least thirty-two characters';
 const PRICE = 3;
 const RICH = { nick: '富户', userid: 'richuser01', openid: 'OPENRICH', gold: 5 };
 const POOR = { nick: '穷人', userid: 'pooruser01', openid: 'OPENPOOR', gold: 1 };
-const settings = { ...defaultSettings(), adminKey: 'admin-key', commentGold: 2, commentScore: 1 };
+// the update road's setting: the app announced in a version above the running one
+const settings = {
+  ...defaultSettings(),
+  adminKey: 'admin-key',
+  commentGold: 2,
+  commentScore: 1,
+  appVersion: 8,
+};
 
 // rows in the order they are added: ids follow it
 const PACKAGES = [
@@ -154,10 +161,25 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
   const gold = async (step: string, userid: string) =>
     call(step, 'user/getinfo', { userid }) as Promise<[{ gold: number }]>;
 
+  // the app's own package as announced: the newest up to the version set (8 here, 20, 7 and 6)
+  const appAsk = { softtype: 'simulator', softname: '', platfrom: 'plumora', version: 'newer' };
+  await call('app announced', 'software/downinstall', appAsk);
+  for (const appVersion of [20, 7, 6]) {
+    const other = await createOperations({ ...services, settings: { ...settings, appVersion } });
+    const answered = await other
+      .get('software/downinstall')!
+      .run({ extra: appAsk, raw: '', base: BASE, proof: '', loginNonce: '' });
+    steps.set(`app announced at ${appVersion}`, { answer: stable(answered) });
+  }
+
   await call('game picture', 'rom/getrompic', { id: 'free1', idtype: 'game' });
   await call('free download', 'rom/downcnt', { cn_name: '免费游戏' });
   await call('download of no game', 'rom/downcnt', { cn_name: '没有' });
   await call('priced download', 'rom/downcntuser', { cn_name: '收费游戏', userid: RICH.userid });
+  await call('priced download again, bought before', 'rom/downcntuser', {
+    cn_name: '收费游戏',
+    userid: RICH.userid,
+  });
   await call('priced download, too poor', 'rom/downcntuser', { cn_name: '收费游戏', userid: POOR.userid });
   await call('priced download, no user', 'rom/downcntuser', { cn_name: '收费游戏', userid: 'nobody0001' });
   await gold('rich after', RICH.userid);
@@ -366,7 +388,7 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
 
   // the backend's pages read the same rows
   const app = Fastify();
-  registerPages(app, { store, appUrl: '/', baseOf: () => BASE });
+  registerPages(app, { store, appUrl: '/', appVersion: settings.appVersion, baseOf: () => BASE });
   for (const url of [
     '/extern/softshare',
     '/extern/notice?flag=JOYSOFT',
@@ -491,6 +513,20 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(refusal(engine, 'coins too many')).toEqual({ refused: 400, code: 'bad_request' });
     expect(answer(engine, 'coins of the login again')).toMatchObject([{ gold: 7 }]);
     expect(refusal(engine, 'NUL in a text')).toEqual({ refused: 400, code: 'bad_request' });
+  });
+
+  it.each([
+    ['app announced', 8],
+    ['app announced at 20', 8],
+    ['app announced at 7', 7],
+    ['app announced at 6', null],
+  ])('%s: the newest app package up to it (%s)', (step, version) => {
+    const [pkg] = answer(engine, step) as { version: number; downurl: string }[];
+    expect(pkg?.version ?? null).toBe(version);
+    if (version === null) return;
+    // of two packages alike, the one added last
+    const i = PACKAGES.map(([, name, v]) => `${name}-${v}`).lastIndexOf(`plumora-${version}`);
+    expect(pkg.downurl).toBe(`${BASE}/files/packages/plumora-${version}-${i}.apk`);
   });
 
   it('shows the newest app package, the newest notice and an item on the pages', () => {

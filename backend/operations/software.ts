@@ -3,7 +3,8 @@ import { APP_PACKAGE, EMULATOR_PLATFORMS, HELPER, JOYSOFT_NAMES } from '../vocab
 import { absolute, ok, page, type Kit, type Operation } from './kit.ts';
 
 // The software family (the client's software module): the controller software list, the newest
-// package of an emulator, the helper, the app or a controller program, and first installations.
+// package of an emulator, the helper, the app (up to the version announced, APP_VERSION) or a
+// controller program, and first installations.
 
 type PackageRow = {
   cn_name: string;
@@ -107,6 +108,8 @@ export function softwareOperations(k: Kit): Operation[] {
           ])
           .where('softtype', '=', softtype)
           .where('name', '=', name)
+          // the app itself: no newer package than the version announced
+          .$if(name === APP_PACKAGE, (q) => q.where('version', '<=', k.settings.appVersion))
           .orderBy('version', 'desc')
           .orderBy('id', 'desc')
           .limit(1)

@@ -48,6 +48,39 @@ const PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
 };
+// The authorise page runs its one script, from this server, which sends the form back to it.
+const AUTHORIZE_HEADERS = {
+  ...PAGE_HEADERS,
+  'content-security-policy':
+    "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; script-src 'self'; " +
+    "connect-src 'self'; frame-ancestors 'none'",
+};
+
+// The authorise page leaves no entry in the browser's history: its form is sent by fetch, and the
+// answer's return address (with the access data) replaces the page. Without the script the form is
+// sent as usual and answered by a redirect.
+const AUTHORIZE_JS = `(function () {
+  var form = document.getElementById('authorize');
+  if (!form || !window.fetch || !window.URLSearchParams) return;
+  var plain = false;
+  form.addEventListener('submit', function (event) {
+    if (plain) return;
+    event.preventDefault();
+    var by = event.submitter;
+    var fields = new URLSearchParams(new FormData(form, by));
+    function asUsual() {
+      plain = true;
+      if (form.requestSubmit) form.requestSubmit(by); else form.submit();
+    }
+    fetch(form.getAttribute('action'), { method: 'POST', body: fields, headers: { accept: 'application/json' } })
+      .then(function (r) { return r.ok ? r.json() : null; })
+      .then(function (answer) {
+        if (answer && typeof answer.location === 'string') location.replace(answer.location);
+        else asUsual();
+      }, asUsual);
+  });
+})();
+`;
 
 const SVG_HEADERS = {
   'content-type': 'image/svg+xml; charset=utf-8',
@@ -179,7 +212,7 @@ export async function registerQQWeibo(app: FastifyInstance, opts: QQWeiboOptions
 <p>应用 <b>${escapeHtml(a.clientId)}</b> 请求使用你的腾讯微博账号登录，并代你发表微博。</p>
 <p class="meta">授权后返回：${escapeHtml(a.redirect.origin + a.redirect.pathname)}</p>
 ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="${escapeHtml(prefix)}/cgi-bin/oauth2/authorize">
+<form id="authorize" method="post" action="${escapeHtml(prefix)}/cgi-bin/oauth2/authorize">
 ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidden('response_type', 'token')}${hidden('state', a.state)}
 <label for="nick">选择或填写一个昵称（测试账号）</label>
 <input type="text" id="nick" name="typed" maxlength="${MAX_NICK}" value="${escapeHtml(nick)}" autocomplete="off">
@@ -188,32 +221,43 @@ ${hidden('client_id', a.clientId)}${hidden('redirect_uri', a.redirectUri)}${hidd
 <p class="meta">或直接用以下昵称登录：</p>
 <div class="names">${names}</div>
 </form>
-</div>`,
+</div>
+<script src="${escapeHtml(prefix)}/authorize.js"></script>`,
     );
   }
+
+  app.get('/authorize.js', async (_req, reply) =>
+    reply
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(AUTHORIZE_JS),
+  );
 
   app.get('/cgi-bin/oauth2/authorize', async (req, reply) => {
     const a = checkAuthorize(req, reply, req.query as Fields);
     if (!a) return reply;
-    return reply.headers(PAGE_HEADERS).send(authorizeForm(a, '', ''));
+    return reply.headers(AUTHORIZE_HEADERS).send(authorizeForm(a, '', ''));
   });
 
   app.post('/cgi-bin/oauth2/authorize', async (req, reply) => {
     const fields = req.body as Fields | undefined;
     const a = checkAuthorize(req, reply, fields);
     if (!a) return reply;
-    const back = (params: Record<string, string>) =>
-      reply
-        .code(302)
-        .header('cache-control', 'no-store')
-        .header('referrer-policy', 'no-referrer')
-        .redirect(`${a.redirectUri}#${new URLSearchParams(params).toString()}`);
+    // The page's own script (same origin, asking for JSON) is told the address to replace the page
+    // with; anything else is redirected there.
+    const bySelf =
+      /application\/json/.test(String(req.headers.accept ?? '')) && req.headers.origin === origin(req);
+    const back = (params: Record<string, string>) => {
+      const address = `${a.redirectUri}#${new URLSearchParams(params).toString()}`;
+      reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+      return bySelf ? reply.code(200).send({ location: address }) : reply.code(302).redirect(address);
+    };
     if (field(fields, 'action') === 'deny') return back({ error: 'access_denied', state: a.state });
     const nick = (field(fields, 'nick') || field(fields, 'typed')).trim();
     if (!nick || [...nick].length > MAX_NICK || hasControl(nick)) {
       return reply
         .code(400)
-        .headers(PAGE_HEADERS)
+        .headers(AUTHORIZE_HEADERS)
         .send(authorizeForm(a, nick.slice(0, 64), `请填写 1 到 ${MAX_NICK} 个字的昵称。`));
     }
     const t = now();

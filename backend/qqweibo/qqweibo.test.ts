@@ -105,9 +105,31 @@ describe('authorise page', () => {
     const res = await fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize?${authorizeQuery({ state: evil })}`);
     expect(res.status).toBe(200);
     const html = await res.text();
-    expect(html).toContain('<form method="post" action="/qqweibo/cgi-bin/oauth2/authorize">');
+    expect(html).toContain('<form id="authorize" method="post" action="/qqweibo/cgi-bin/oauth2/authorize">');
     expect(html).not.toContain('<script>');
     expect(html).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
+  });
+
+  it("answers its own page's script with the return address, so the page leaves no history entry; others get the redirect", async () => {
+    const page = await (await fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize?${authorizeQuery()}`)).text();
+    expect(page).toContain('<script src="/qqweibo/authorize.js"></script>');
+    const script = await fetch(`${base}/qqweibo/authorize.js`);
+    expect(await script.text()).toContain('location.replace(answer.location)');
+    const send = (origin: string) =>
+      fetch(`${base}/qqweibo/cgi-bin/oauth2/authorize`, {
+        method: 'POST',
+        headers: { accept: 'application/json', origin },
+        body: new URLSearchParams(authorizeQuery({ typed: '不留痕迹', action: 'allow' })),
+        redirect: 'manual',
+      });
+    const own = await send(base);
+    expect(own.status).toBe(200);
+    const { location } = (await own.json()) as { location: string };
+    expect(location.startsWith(returnPage() + '#')).toBe(true);
+    expect(new URLSearchParams(location.slice(location.indexOf('#') + 1)).get('access_token')).toBeTruthy();
+    // a page of another site asking the same is redirected: it never reads the address
+    const other = await send('https://evil.example');
+    expect(other.status).toBe(302);
   });
 
   it.each([

@@ -491,6 +491,26 @@ function topicTags(engine: Engine): Migration {
   };
 }
 
+/**
+ * What each account has bought: a priced game is paid once per account, and its later downloads by
+ * the same account cost nothing. The key is the claim: of two purchases at once, one inserts.
+ */
+function purchases(engine: Engine): Migration {
+  const { ms } = kinds(engine);
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('purchases')
+        .addColumn('account', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('game', 'integer', (c) => c.notNull().references('games.id'))
+        .addColumn('price', 'integer', notNull)
+        .addColumn('time', ms, notNull)
+        .addPrimaryKeyConstraint('purchases_key', ['account', 'game'])
+        .execute();
+    },
+  };
+}
+
 /** Every version of the schema, by name. */
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -500,5 +520,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '004-login-proof': loginProof(engine),
     '005-uploads': uploads(engine),
     '006-topic-tags': topicTags(engine),
+    '009-purchases': purchases(engine),
   };
 }

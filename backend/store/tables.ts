@@ -222,6 +222,15 @@ export interface UploadsTable {
 }
 
 /** First installations of the app, by its version. */
+/** A priced game an account has paid for, once. */
+export interface PurchasesTable {
+  account: number;
+  game: number;
+  /** The coins it cost. */
+  price: number;
+  time: number;
+}
+
 export interface InstallsTable {
   version: string;
   count: number;
@@ -281,6 +290,7 @@ export interface Tables {
   used_tokens: UsedTokensTable;
   uploads: UploadsTable;
   installs: InstallsTable;
+  purchases: PurchasesTable;
   qq_users: QQUsersTable;
   qq_tokens: QQTokensTable;
   qq_pictures: QQPicturesTable;

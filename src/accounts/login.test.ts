@@ -414,6 +414,25 @@ describe('the login offers', () => {
   });
 });
 
+describe('the trip to QQ', () => {
+  test('an offer opens the authorize page in place of the app, keeping the screen it was asked from', async () => {
+    const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined);
+    login.QQLoginDialogSet('dia-loginneed');
+    await settle();
+    const [, row] = await localRow();
+    tap(confirmOf('dia-loginneed')!);
+    expect(replace).toHaveBeenCalledWith(confirmOf('dia-loginneed')!.getAttribute('href'));
+    // asked from the home screen: the return is home
+    expect(login.takeReturn(String(row?.userid))).toBe('');
+    // a return kept for one offer is not another's, and is read once
+    sessionStorage.setItem('qn-login-return', JSON.stringify({ userid: 'ab', address: 'subpage/x.html' }));
+    expect(login.takeReturn('other')).toBe('');
+    expect(login.takeReturn('ab')).toBe('subpage/x.html');
+    expect(login.takeReturn('ab')).toBe('');
+    replace.mockRestore();
+  });
+});
+
 describe('the login gate', () => {
   test('runs the action for a logged-in user and offers the login in dia-loginneed otherwise', async () => {
     const action = vi.fn();

@@ -26,7 +26,7 @@ import { appendUserId, appendUserInfo, getUserLocalInfo, type UserRow } from '..
 import { APP_ROOT_PATH, qq_oauth_url, qq_userinfo_url } from '../shell/config.ts';
 import { DialogBindEvent } from '../shell/dialogs.ts';
 import { named, safeHttpUrl } from '../shell/dom.ts';
-import { frame, onDialogsLoaded, showDialog } from '../shell/frame.ts';
+import { changePage, currentScreenAddress, frame, onDialogsLoaded, showDialog } from '../shell/frame.ts';
 import { refreshPage } from '../shell/home.ts';
 import { ShowTextMessage } from '../shell/notices.ts';
 import { randomChar } from '../shell/vocab.ts';
@@ -99,10 +99,55 @@ function offerLogin(place: (address: string) => void): void {
     const address = authorizeAddress(key, userid);
     if (!address) return;
     registerLoginState(userid, () => {
+      offered = userid;
       place(address);
       appendUserId(userid);
     });
   });
+}
+
+// The user id of the offer made last: the only one a login can complete.
+let offered = '';
+
+/** Where a login returns to, kept in the tab's session storage while the user is at QQ. */
+const RETURN_KEY = 'qn-login-return';
+
+interface LoginReturn {
+  /** The offer's user id: only its completion returns there. */
+  userid: string;
+  /** The screen that asked for the login; "" for the home screen. */
+  address: string;
+}
+
+function keepReturn(ret: LoginReturn): void {
+  try {
+    sessionStorage.setItem(RETURN_KEY, JSON.stringify(ret));
+  } catch {
+    // no session storage: the login comes back to the home screen
+  }
+}
+
+/** The screen a completed login of `userid` returns to ("" for none), forgotten once read. */
+export function takeReturn(userid: string): string {
+  let ret: Partial<LoginReturn> | null = null;
+  try {
+    ret = JSON.parse(sessionStorage.getItem(RETURN_KEY) ?? 'null') as Partial<LoginReturn> | null;
+  } catch {
+    return '';
+  }
+  if (!ret || ret.userid !== userid) return '';
+  sessionStorage.removeItem(RETURN_KEY);
+  return typeof ret.address === 'string' ? ret.address : '';
+}
+
+/**
+ * Opens the authorize page in place of the app's page: the trip to QQ leaves no entry in the
+ * browser's history (the QQ page and the return page replace theirs too), so back from the app
+ * after a login goes where it went before. The screen on display is kept for the return.
+ */
+function leaveForLogin(address: string): void {
+  keepReturn({ userid: offered, address: currentScreenAddress() });
+  location.replace(address);
 }
 
 /** The login offer on the home screen: `qqconnect` gets the authorize address and is shown. */
@@ -309,8 +354,12 @@ function storeUserInfo(
  */
 export function setUserLoginStat(flash: boolean): void {
   getUserLocalInfo((state, row) => {
-    if (state === 'ok' && row) setQQUserLogin(row);
-    else if (state === 'NoInfo' && row) completeLogin(fieldText(row.userid), flash);
+    if (state === 'ok' && row) {
+      setQQUserLogin(row);
+      // back from a login that a screen asked for: that screen again, in the entry the login left
+      const back = flash ? takeReturn(fieldText(row.userid)) : '';
+      if (back) changePage(back, { replace: true });
+    } else if (state === 'NoInfo' && row) completeLogin(fieldText(row.userid), flash);
     else setQQNoLogin();
   });
 }
@@ -328,8 +377,17 @@ function bindLeavingNotice(dialog: LoginDialog): void {
 
 function onQQConnectTap(event: MouseEvent): void {
   const el = event.target instanceof Element ? event.target : null;
-  const link = el?.closest('#qqconnect');
-  if (link && safeHttpUrl(link.getAttribute('href'))) announceLeaving();
+  const link = el?.closest<HTMLAnchorElement>(
+    '#qqconnect, #dia-loginneed [data-name="confirm"], #dia-logintimeout [data-name="confirm"]',
+  );
+  const address = link && safeHttpUrl(link.getAttribute('href'));
+  if (!link || !address) return;
+  if (link.id === 'qqconnect') announceLeaving();
+  // a plain tap; one that opens another tab or window is the browser's
+  if (event.defaultPrevented || event.button !== 0) return;
+  if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+  event.preventDefault();
+  leaveForLogin(address);
 }
 
 let installed = false;

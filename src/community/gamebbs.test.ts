@@ -110,7 +110,8 @@ describe('the page and its start', () => {
       active: [opens],
       boards: !messagesTab,
       send: messagesTab,
-      more: messagesTab,
+      // no "查看更多" before a full page is back
+      more: false,
     });
     expect(asked()).toEqual(messagesTab ? [{ of: 0, cnt: 20, msgtype: 'disscuz' }] : []);
     expect(G.g_NowMsgtype).toBe(remembered);
@@ -190,7 +191,9 @@ describe('tabs', () => {
     tab(page, to).click();
     tab(page, to).click();
     expect(asked()).toEqual([{ of: 0, cnt: 20, msgtype }]);
-    expect(shown(page)).toEqual({ active: [to], boards: false, send, more: true });
+    expect(shown(page)).toEqual({ active: [to], boards: false, send, more: false });
+    pending('getbbs')[0].answer(page20(), 20);
+    expect(shown(page).more).toBe(true);
     expect(G.g_NowMsgtype).toBe(msgtype);
   });
 
@@ -207,7 +210,7 @@ describe('tabs', () => {
     expect(G.g_NowMsgtype).toBe('disscuz');
   });
 
-  test('paging by 20 to "没有更多"; a tab switch shows "查看更多" again and drops the answer of the tab left', () => {
+  test('paging by 20 to "没有更多"; a tab switch starts its end afresh and drops the answer of the tab left', () => {
     remember('announce');
     const page = openScreen();
     tab(page, 3).click();
@@ -220,13 +223,27 @@ describe('tabs', () => {
 
     moreButton(page).click();
     tab(page, 1).click();
-    expect(moreButton(page).textContent).toBe('查看更多');
+    expect(shown(page).more).toBe(false);
     expect(listItems(page)).toHaveLength(0);
     pending('getbbs')[2].answer(page20(100), 20);
     expect(listItems(page)).toHaveLength(0);
     expect(asked()[3]).toEqual({ of: 0, cnt: 20, msgtype: 'disscuz' });
     pending('getbbs')[3].answer([message(7)], 1);
     expect(listItems(page).map((row) => field(row, 'bbs-Context').textContent)).toEqual(['内容7']);
+    expect([shown(page).more, moreButton(page).textContent]).toEqual([true, '没有更多']);
+  });
+
+  test.each([
+    [1, '还没有互动消息，点“发帖”说几句吧'],
+    [2, '还没有公告'],
+    [3, '还没有常见问题'],
+  ])('tab %i without messages says so, with no "查看更多"', (n, line) => {
+    remember('announce');
+    const page = openScreen();
+    tab(page, n).click();
+    pending('getbbs')[0].answer([], 0);
+    expect(shown(page).more).toBe(false);
+    expect(page.querySelector('.list-empty')?.textContent).toBe(line);
   });
 
   test('rows hold the texts as text and keep their base height', () => {
@@ -269,8 +286,27 @@ describe('posting', () => {
     const posted = result === true;
     expect(notices).toEqual(posted ? ['发表成功！'] : []);
     expect(G.g_NowMsgtype).toBe(posted ? 'disscuz' : 'announce');
-    // The list is not reloaded: the message shows at the next load of "互动".
+    // Not on "互动" now: the message shows at the next load of that tab.
     expect(asked()).toEqual([]);
+  });
+
+  test('on "互动", a message taken brings the tab\'s first page again, with it on top', () => {
+    const page = openScreen();
+    tab(page, 1).click();
+    pending('getbbs')[0].answer([message(1)], 1);
+    field(page, 'send').click();
+    type(field(dialog(), 'bbscontext') as HTMLTextAreaElement, '新消息');
+    field(dialog(), 'confirm').click();
+    pending('appendbbs')[0].answer(true);
+    expect(
+      asked().map((a) => {
+        const { msgtype, of } = a as { msgtype: string; of: number };
+        return [msgtype, of];
+      }),
+    ).toEqual([
+      ['disscuz', 0],
+      ['disscuz', 0],
+    ]);
   });
 
   test.each([

@@ -37,6 +37,12 @@ export const BBS_TEXT = {
 
 /** The message type of each tab, by index (tab "讨论" shows the boards and has none). */
 export const TAB_TYPES = ['', 'disscuz', 'announce', 'FAQ'] as const;
+/** What a message tab without messages says. */
+export const BBS_EMPTY: Record<string, string> = {
+  disscuz: '还没有互动消息，点“发帖”说几句吧',
+  announce: '还没有公告',
+  FAQ: '还没有常见问题',
+};
 export type Tab = 0 | 1 | 2 | 3;
 const TABS: readonly Tab[] = [0, 1, 2, 3];
 /** The one tab whose messages can be posted from here. */
@@ -92,6 +98,11 @@ export function gamebbs_DialogSendbbsEvent(): void {
   sendTextDialog({
     dialog: BBS_DIALOG,
     sent: BBS_TEXT.sent,
+    // the new message on top of its tab, when that tab is on display
+    done: () => {
+      const state = live();
+      if (state?.tab === POST_TAB) state.list.first();
+    },
     post: (texts, result) =>
       AjaxAppendBBS(
         {
@@ -183,6 +194,7 @@ export function gamebbsInit(): void {
     pageSize: BBS_PAGE_SIZE,
     request: (of, cnt, answer) => LoadBBS(of, cnt, g_NowMsgtype, answer),
     row: LoadBBSDOM,
+    empty: () => BBS_EMPTY[g_NowMsgtype] ?? '',
   });
   MorebtnBindEvent(page, gamebbs_MorebtnEvent);
   const state: Screen = { page, list, tab: null };

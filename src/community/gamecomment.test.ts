@@ -131,10 +131,11 @@ describe('the list', () => {
     expect(field(second, 'comment-Headpic').hasAttribute('src')).toBe(false);
   });
 
-  test('an empty game shows "没有更多"; a full page keeps "查看更多", which asks the next 16 of the same game', () => {
+  test('a game without comments says so, with no "查看更多"; a full page offers it, asking the next 16', () => {
     const empty = openScreen('gameid=0');
     pending('getcomment')[0].answer([], 0);
-    expect(field(empty, 'midbtn').textContent?.trim()).toBe('没有更多');
+    expect(field(empty, 'midbtn').hidden).toBe(true);
+    expect(empty.querySelector('.list-empty')?.textContent).toBe('这个游戏还没有评论，点“评论”写第一条');
     document.getElementById('gamecomment')!.remove();
     calls.length = 0;
 
@@ -183,7 +184,11 @@ describe('commenting', () => {
     ]);
     pending('appendcomment')[0].answer(true);
     expect(notices).toEqual(['评论成功!']);
-    expect(pending('getcomment')).toHaveLength(1);
+    // the list's first page again, with the new comment
+    expect(pending('getcomment').map((c) => c.args[0])).toEqual([
+      expect.objectContaining({ of: 0 }),
+      expect.objectContaining({ of: 0 }),
+    ]);
   });
 
   test.each([
@@ -200,5 +205,19 @@ describe('commenting', () => {
     vi.runAllTimers();
     expect(notices).toEqual(notice);
     expect(ops()).not.toContain('qqcopy');
+  });
+});
+
+describe("the writer's system", () => {
+  test.each([
+    ['2.1', '安卓2.1'],
+    ['Android 13', '安卓13'],
+    ['Linux x86_64', 'Linux x86_64'],
+    ['Windows 10', 'Windows 10'],
+    ['iOS 17.1', 'iOS 17.1'],
+    ['', ''],
+  ])('%j is shown as %j', async (system, shown) => {
+    const { systemText } = await import('../saves/comments.ts');
+    expect(systemText(system)).toBe(shown);
   });
 });

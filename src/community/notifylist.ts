@@ -66,6 +66,9 @@ export function notifylist_MorebtnEvent(): void {
   list?.more();
 }
 
+/** What the list says while nobody has replied. */
+export const NOTIFY_EMPTY = '还没有评论通知';
+
 /** Start of the screen: with a nickname, its first page; without one, nothing (and an inert "more"). */
 export function notifylistInit(): void {
   g_notifylist_username = decodeParam(request(frame.localUrl, 'username'));
@@ -77,6 +80,7 @@ export function notifylistInit(): void {
     pageSize: NOTIFY_PAGE_SIZE,
     request: (of, cnt, answer) => AjaxGetReplyNotify({ username: g_notifylist_username, of, cnt }, answer),
     row: LoadReplyNotifyDOM,
+    empty: NOTIFY_EMPTY,
   });
   list.first();
   MorebtnBindEvent(page, notifylist_MorebtnEvent);

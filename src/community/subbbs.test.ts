@@ -222,7 +222,8 @@ describe('starting a topic', () => {
     expect(pending('qqcopy').map((c) => c.args)).toEqual(copies);
     pending('appendsub')[0].answer(result);
     expect(notices).toEqual(notice);
-    expect(pending('getsub')).toHaveLength(1);
+    // a topic taken: the board's first page again, with it on top
+    expect(pending('getsub').map((c) => (c.args[0] as { of: number }).of)).toEqual(result ? [0, 0] : [0]);
   });
 });
 
@@ -262,7 +263,9 @@ describe('replying from a row', () => {
     pending('appendreply')[0].answer(true);
     expect(notices).toEqual(['回复成功!']);
     expect(text('dia-sendreply', 'bbscontext').value).toBe('');
-    expect(field(first, 'sub-Replycnt').textContent).toBe('回复(0)');
+    // the topic's row counts the reply; the other row keeps its count
+    expect([first, second].map((r) => field(r, 'sub-Replycnt').textContent)).toEqual(['回复(1)', '回复(0)']);
+    expect(field(first, 'sub-Replycnt').classList.contains('item-highlight')).toBe(true);
   });
 
   test('a refused reply keeps its text and shows nothing', () => {

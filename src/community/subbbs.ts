@@ -31,6 +31,8 @@ export const TOPIC_DIALOG = 'dia-sendsubbbs';
 export const REPLY_DIALOG = 'dia-sendreply';
 
 export const SUBBBS_TEXT = {
+  none: '这里还没有帖子，点“发帖”发第一帖',
+  noneTagged: '没有这个标签的帖子，换个标签再“过滤”，或点“发帖”',
   tag: '标签:',
   posted: '发表成功！',
   replied: '回复成功!',
@@ -113,6 +115,7 @@ export function LoadSubbbsDOM(record: TopicRecord): HTMLElement | null {
   setNamedText(row, 'sub-Time', timeFormat(fieldText(record.time)));
 
   const replies = named<HTMLAnchorElement>(row, 'sub-Replycnt');
+  row.dataset.replycnt = fieldText(record.replycnt);
   showCount(replies, '回复', record.replycnt);
   if (replies) replies.href = subreplyAddress(msgid);
   named(row, 'sub-Reply')?.addEventListener('click', () => openReply(msgid));
@@ -152,6 +155,10 @@ export function subbbs_DialogSendsubbbsEvent(): void {
   sendTextDialog({
     dialog: TOPIC_DIALOG,
     sent: SUBBBS_TEXT.posted,
+    // the new topic on top of the board's list
+    done: () => {
+      if (screen?.page.isConnected) screen.list.first();
+    },
     post: (texts, result) =>
       AjaxAppendSubBBS(
         {
@@ -165,14 +172,28 @@ export function subbbs_DialogSendsubbbsEvent(): void {
   });
 }
 
+/** A reply the backend took: its topic's row on display counts it ("回复(n)" one more). */
+function countReply(msgid: string): void {
+  if (!screen?.page.isConnected) return;
+  for (const row of screen.page.querySelectorAll<HTMLElement>('[data-msgid]')) {
+    if (row.dataset.msgid !== msgid) continue;
+    const count = Number(row.dataset.replycnt);
+    const next = String((Number.isFinite(count) ? count : 0) + 1);
+    row.dataset.replycnt = next;
+    showCount(named(row, 'sub-Replycnt'), '回复', next);
+  }
+}
+
 /** "回复" of dia-sendreply: the reply to the topic whose "回复他" opened the dialog. */
 export function subbbs_DialogSendreplyEvent(): void {
+  const msgid = dataText('');
   sendTextDialog({
     dialog: REPLY_DIALOG,
     sent: SUBBBS_TEXT.replied,
     clearSent: true,
     post: ({ text }, result) =>
-      AjaxAppendSubReply({ sender: frame.userdata.name, context: text, msgid: dataText('') }, result),
+      AjaxAppendSubReply({ sender: frame.userdata.name, context: text, msgid }, result),
+    done: () => countReply(msgid),
   });
 }
 
@@ -204,6 +225,7 @@ export function subbbsInit(): void {
     request: (of, cnt, answer) =>
       AjaxGetSubBBS({ of, cnt, bbstype: g_subplatfrom, tag: current.tag, sender: '' }, answer),
     row: LoadSubbbsDOM,
+    empty: () => (current.tag ? SUBBBS_TEXT.noneTagged : SUBBBS_TEXT.none),
   });
   const current: Screen = { page, list, tag };
   screen = current;

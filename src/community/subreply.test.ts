@@ -164,7 +164,8 @@ describe('replying', () => {
     pending('appendreply')[0].answer(result);
     expect(notices).toEqual(notice);
     expect(area().value).toBe(left);
-    expect(pending('getreply')).toHaveLength(1);
+    // a reply taken: the list's first page asked again
+    expect(pending('getreply')).toHaveLength(result ? 2 : 1);
     expect(listItems(page)).toHaveLength(1);
   });
 });

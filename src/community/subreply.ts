@@ -20,6 +20,8 @@ import '../../pages/css/lists.css';
 export const SUBREPLY_PAGE_SIZE = 32;
 export const REPLY_DIALOG = 'dia-sendreply';
 export const SUBREPLY_SENT = '回复成功!';
+/** What a topic without replies says. */
+export const SUBREPLY_EMPTY = '还没有回复，点“回复”写第一条';
 
 /** The topic id of the screen last started; the "more" button and the dialog read it. */
 export let g_subreply_msgid = '';
@@ -65,6 +67,10 @@ export function subreply_DialogSendreplyEvent(): void {
     dialog: REPLY_DIALOG,
     sent: SUBREPLY_SENT,
     clearSent: true,
+    // the new reply in the list
+    done: () => {
+      if (page?.isConnected) list?.first();
+    },
     post: ({ text }, result) =>
       AjaxAppendSubReply({ sender: frame.userdata.name, context: text, msgid: g_subreply_msgid }, result),
   });
@@ -78,6 +84,7 @@ export function subreplyInit(): void {
     pageSize: SUBREPLY_PAGE_SIZE,
     request: (of, cnt, answer) => AjaxGetSubReply({ of, cnt, msgid: g_subreply_msgid }, answer),
     row: LoadSubReplyDOM,
+    empty: SUBREPLY_EMPTY,
   });
   list.first();
 

@@ -84,6 +84,42 @@ describe('the limits', () => {
   });
 });
 
+describe('a draft left without sending', () => {
+  const text = () => el<HTMLTextAreaElement>('dia-sendcomment', 'bbscontext').value;
+  test('comes back when the same screen opens the dialog again; a send, or another screen, starts afresh', () => {
+    F.frame.localUrl = 'http://localhost/subpage/gamecomment.html?gameid=1';
+    T.openTextDialog('dia-sendcomment', { bbscontext: '' });
+    typeText('dia-sendcomment', '写了一半');
+    F.closeDialog();
+    T.openTextDialog('dia-sendcomment', { bbscontext: '' });
+    expect(text()).toBe('写了一半');
+
+    // sent: the next opening is a new comment
+    T.sendTextDialog({ dialog: 'dia-sendcomment', sent: '评论成功!', post: () => undefined });
+    T.openTextDialog('dia-sendcomment', { bbscontext: '' });
+    expect(text()).toBe('');
+
+    // left on one game, opened on another
+    typeText('dia-sendcomment', '给第一个游戏的');
+    F.closeDialog();
+    F.frame.localUrl = 'http://localhost/subpage/gamecomment.html?gameid=2';
+    T.openTextDialog('dia-sendcomment', { bbscontext: '' });
+    expect(text()).toBe('');
+  });
+
+  test('a field the opening sets to a value is set, the draft beside it kept', () => {
+    F.frame.localUrl = 'http://localhost/subpage/subbbs.html?platfrom=GBA';
+    T.openTextDialog('dia-sendsubbbs', { bbstag: '勇者', bbscontext: '' });
+    typeText('dia-sendsubbbs', '草稿');
+    T.openTextDialog('dia-sendsubbbs', { bbstag: '勇者', bbscontext: '' });
+    expect(el<HTMLTextAreaElement>('dia-sendsubbbs', 'bbscontext').value).toBe('草稿');
+    // another tag is another topic
+    T.openTextDialog('dia-sendsubbbs', { bbstag: '魔王', bbscontext: '' });
+    expect(el<HTMLTextAreaElement>('dia-sendsubbbs', 'bbscontext').value).toBe('');
+    expect(el<HTMLInputElement>('dia-sendsubbbs', 'bbstag').value).toBe('魔王');
+  });
+});
+
 describe('the send step', () => {
   type Posted = {
     texts: import('./textdialog.ts').DialogTexts;

@@ -8,7 +8,7 @@ import { postQQCopy } from '../accounts/qqweibo.ts';
 import { isSuccess, type AnswerValue } from '../protocol/index.ts';
 import { bindCharCounter, recheckCounter } from '../shell/dialogs.ts';
 import { named } from '../shell/dom.ts';
-import { onDialogsLoaded, showDialog } from '../shell/frame.ts';
+import { frame, onDialogsLoaded, showDialog } from '../shell/frame.ts';
 import { DialogNotify } from '../shell/notices.ts';
 
 export type TextDialog = 'dia-sendbbs' | 'dia-sendsubbbs' | 'dia-sendreply' | 'dia-sendcomment';
@@ -53,17 +53,25 @@ export function readTextDialog(dialog: TextDialog): DialogTexts {
   };
 }
 
+// Each dialog's opening that was left without a send: the screen's address and the fields it set.
+const unsent = new Map<TextDialog, string>();
+
 /**
  * Shows the dialog with the named fields set ("" clears one); the fields not named keep what they
- * held. Its character counter is checked on the text it opens with.
+ * held. A dialog closed without sending and opened again for the same thing (the same screen, the same
+ * fields set) keeps its draft: its fields are not cleared. Its character counter is checked on the
+ * text it opens with.
  */
 export function openTextDialog(dialog: TextDialog, fields: Record<string, string> = {}): void {
+  const opening = JSON.stringify([frame.localUrl, Object.entries(fields).filter(([, v]) => v !== '')]);
+  const keepDraft = unsent.get(dialog) === opening;
+  unsent.set(dialog, opening);
   onDialogsLoaded(() => {
     const page = document.getElementById(dialog);
     if (!page) return;
     for (const [name, value] of Object.entries(fields)) {
       const el = named<TextField>(page, name);
-      if (el) el.value = value;
+      if (el && !(keepDraft && value === '')) el.value = value;
     }
     recheckCounter(page);
   });
@@ -83,11 +91,14 @@ export interface TextSend {
   copy?(texts: DialogTexts): void;
   /** Empties the text field once the result is true (a sent reply is not offered again). */
   clearSent?: boolean;
+  /** After a true result: the screen shows what was sent (its list's first page again, a new count). */
+  done?(texts: DialogTexts): void;
 }
 
 /** The send step of a text dialog's button: the operation, its notice, and the QQ copy. */
 export function sendTextDialog(send: TextSend): void {
   const texts = readTextDialog(send.dialog);
+  unsent.delete(send.dialog);
   send.post(texts, (answer) => {
     if (!isSuccess(answer)) return;
     const area = fieldOf(send.dialog, 'bbscontext');
@@ -98,6 +109,7 @@ export function sendTextDialog(send: TextSend): void {
       if (page) recheckCounter(page);
     }
     DialogNotify(send.sent);
+    send.done?.(texts);
   });
   if (!texts.qqcopy) return;
   if (send.copy) send.copy(texts);

@@ -258,7 +258,7 @@ describe('running view', () => {
 });
 
 describe('finished view', () => {
-  test('rows with their texts, no bar, the loading message for 250 ms, then "没有更多" at the end', async () => {
+  test('rows with their texts, no bar, the loading message for 250 ms; a short page is the end ("没有更多")', async () => {
     await seed([
       { cn_name: '<i>魂</i>', platfrom: 'DOS', gametype: 'RPG' },
       { cn_name: '新', platfrom: 'GBA', gametype: 'ACT' },
@@ -266,7 +266,8 @@ describe('finished view', () => {
     const screen = openScreen();
     field(screen, 'downed').click();
     expect(M.g_swi).toBe('finish');
-    expect([field(screen, 'downgametype').hidden, field(screen, 'midbtn').hidden]).toEqual([false, false]);
+    // the select at once; the more button once a page is back
+    expect([field(screen, 'downgametype').hidden, field(screen, 'midbtn').hidden]).toEqual([false, true]);
     await settle();
     expect(names(screen)).toEqual(['新', '<i>魂</i>']);
     const old = items(screen)[1];
@@ -278,7 +279,8 @@ describe('finished view', () => {
     expect(field(old, 'downloading').hidden).toBe(true);
     expect(old.dataset.platfrom).toBe('DOS');
     expect(field(old, 'down-Name').dataset.en_name).toBe('e-<i>魂</i>');
-    expect(field(screen, 'midbtn').textContent?.trim()).toBe('查看更多');
+    expect(field(screen, 'midbtn').hidden).toBe(false);
+    expect(field(screen, 'midbtn').textContent?.trim()).toBe('没有更多');
     expect(loading).toEqual(['show']);
     await vi.advanceTimersByTimeAsync(249);
     expect(loading).toEqual(['show']);
@@ -289,6 +291,21 @@ describe('finished view', () => {
     await settle();
     expect(field(screen, 'midbtn').textContent?.trim()).toBe('没有更多');
     expect(loading).toEqual(['show', 'hide']); // no rows, no loading message
+  });
+
+  test('with nothing downloaded, and nothing running, each view says so in one line, with no "查看更多"', async () => {
+    const screen = openScreen();
+    M.downmanagerUIhandle([], 'unfinish');
+    expect(screen.querySelector('.list-empty')?.textContent).toBe(
+      '还没有正在下载的游戏，在游戏列表里点“下载”',
+    );
+    field(screen, 'downed').click();
+    expect(screen.querySelector('.list-empty')).toBeNull();
+    await settle();
+    expect(field(screen, 'midbtn').hidden).toBe(true);
+    expect(screen.querySelector('.list-empty')?.textContent).toBe(
+      '还没有下载完成的游戏，下载完的游戏会列在这里',
+    );
   });
 
   test('"查看更多" twice while its read is under way reads once; every button acts once per tap', async () => {

@@ -12,17 +12,12 @@
 // list always matches the select.
 
 import { fieldText } from '../protocol/index.ts';
-import {
-  DialogBindEvent,
-  MorebtnBindEvent,
-  MorebtnShowNone,
-  dialogdata,
-  setDialogdata,
-} from '../shell/dialogs.ts';
+import { DialogBindEvent, MorebtnBindEvent, dialogdata, setDialogdata } from '../shell/dialogs.ts';
 import { named, safeHttpUrl } from '../shell/dom.ts';
 import { currentPage, onTemplatesLoaded, showDialog } from '../shell/frame.ts';
 import { CancleLoading, DialogNotify, ShowLoading, userNotify } from '../shell/notices.ts';
 import { registerScreen } from '../shell/router.ts';
+import { showEmptyLine, showListEnd } from '../shell/pagedlist.ts';
 import { refreshListColorOf } from '../shell/scroller.ts';
 import { SelectBtn, calcuFileSize } from '../shell/vocab.ts';
 import '../../pages/css/lists.css';
@@ -47,6 +42,8 @@ export const TEXT = {
   wait: '等待中',
   stop: '已停止',
   deleted: '删除成功！',
+  noneRunning: '还没有正在下载的游戏，在游戏列表里点“下载”',
+  noneFinished: '还没有下载完成的游戏，下载完的游戏会列在这里',
 } as const;
 
 /** The loading message over a page of finished downloads stays this long. */
@@ -138,6 +135,7 @@ function selectedType(state: Screen): string {
 /** Empties the list; whatever was asked for it before is no longer drawn. */
 function restart(state: Screen): void {
   clearList(state.list);
+  showEmptyLine(state.page, '');
   state.generation += 1;
 }
 
@@ -164,16 +162,13 @@ function template(): HTMLElement | null {
   return el instanceof HTMLElement ? el : null;
 }
 
-function moreButton(state: Screen): HTMLElement | null {
-  const mid = named(state.page, 'midbtn');
-  if (!mid) return null;
-  return mid.matches('button, a') ? mid : mid.querySelector<HTMLElement>('button, a');
-}
-
-/** The more button and the game-type select belong to the finished tab. */
+/**
+ * The game-type select belongs to the finished tab; so does the more button, shown only once a page of
+ * finished downloads is back.
+ */
 function showFinishedControls(state: Screen, shown: boolean): void {
   const mid = named(state.page, 'midbtn');
-  if (mid) mid.hidden = !shown;
+  if (mid) mid.hidden = true;
   const types = named(state.page, 'downgametype');
   if (types) types.hidden = !shown;
 }
@@ -205,11 +200,10 @@ function appendFinished(state: Screen, records: readonly DownloadedGame[]): void
       return item;
     });
     state.list.append(...items);
-    const more = moreButton(state);
-    if (more) more.textContent = TEXT.more;
-  } else {
-    MorebtnShowNone(state.page);
   }
+  // "查看更多" after a full page, "没有更多" after a short one, one line for none at all
+  const end = records.length >= FINISH_PAGE_ROWS ? 'more' : state.list.children.length > 0 ? 'end' : 'empty';
+  showListEnd(state.page, end, TEXT.noneFinished);
   refreshListColorOf(state.list);
 }
 
@@ -312,6 +306,7 @@ function drawRunning(state: Screen, records: readonly DownRecord[]): void {
     }
     fillRunning(item, record, downkey);
   }
+  showEmptyLine(state.page, records.length === 0 ? TEXT.noneRunning : '');
 }
 
 // ---- DOWN's handlers and the screen's actions ----

@@ -210,6 +210,8 @@ describe('posting a topic', () => {
     expect(notices).toEqual([]);
     append.answer(true);
     expect(notices).toEqual(['发表成功！']);
+    // the game's topics counted again, with the new one
+    expect(pending('sum')).toHaveLength(2);
   });
 
   test.each([[0], [false], ['']])('a board answer of %j shows nothing', (result) => {

@@ -100,6 +100,10 @@ export function gameoption_DialogSendsubbbsEvent(): void {
         { sender: frame.userdata.name, tag: field('bbstag'), context: text, bbstyp: game.platfrom },
         result,
       ),
+    // the new topic in the count of the game's topics
+    done: () => {
+      if (screen) countTopics(screen);
+    },
   });
 }
 
@@ -121,6 +125,17 @@ export function gameoption_DialogDelefileEvent(): void {
 
 // ---- start ----
 
+/** "论坛评论(N)": the count of the game's topics on its board. */
+function countTopics(state: Screen): void {
+  const board = named(state.page, 'bbscmt');
+  AjaxGetSubBBSSum({ bbstype: state.game.platfrom, tag: state.game.name }, (sum) => {
+    // An answer for a page since left (or loaded again) is dropped.
+    if (screen !== state || !board?.isConnected) return;
+    const count = topicCount(sum);
+    if (count !== null) board.textContent = TEXT.boardEntry + '(' + String(count) + ')';
+  });
+}
+
 /** Start of the game options screen. */
 export function gameoptionInit(): void {
   const page = currentPage();
@@ -133,13 +148,7 @@ export function gameoptionInit(): void {
   const state: Screen = { page, game };
   screen = state;
 
-  const board = named(page, 'bbscmt');
-  AjaxGetSubBBSSum({ bbstype: game.platfrom, tag: game.name }, (sum) => {
-    // An answer for a page since left (or loaded again) is dropped.
-    if (screen !== state || !board?.isConnected) return;
-    const count = topicCount(sum);
-    if (count !== null) board.textContent = TEXT.boardEntry + '(' + String(count) + ')';
-  });
+  countTopics(state);
 
   // Every tap hands the game to the dialogs first, whatever the entry.
   const tap = (action: () => void) => () => {
@@ -151,7 +160,7 @@ export function gameoptionInit(): void {
     tap(() => loginGate(() => showDialog(SEND_DIALOG))),
   );
   onActivate(
-    board,
+    named(page, 'bbscmt'),
     tap(() => changePage(gameAddress('subbbs', game))),
   );
   onActivate(

@@ -152,6 +152,7 @@ describe('start and the local tab', () => {
     expect(D.DOWN.UIinstallhandle).toBe(J.installJoySoftware);
     pending('local')[0].answer([]);
     expect(items(page)).toHaveLength(0);
+    expect(page.querySelector('.list-empty')?.textContent).toBe('这台手机上还没有手柄软件，到“网络”里安装');
     // the current tab ignores taps
     tab(page, 1).click();
     expect(pending('local')).toHaveLength(1);

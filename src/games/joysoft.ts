@@ -17,6 +17,7 @@ import { named, safeHttpUrl } from '../shell/dom.ts';
 import { currentPage, onTemplatesLoaded } from '../shell/frame.ts';
 import { CancleLoading, ShowLoading } from '../shell/notices.ts';
 import { registerScreen } from '../shell/router.ts';
+import { showEmptyLine } from '../shell/pagedlist.ts';
 import { refreshListColorOf, scrollRefresh } from '../shell/scroller.ts';
 import { SelectBtn, isValidJoysoft } from '../shell/vocab.ts';
 import {
@@ -35,6 +36,7 @@ export const TEXT = {
   installOffer: '是否安装相应的手柄软件？',
   button: '配置软件',
   version: '版本:',
+  noneLocal: '这台手机上还没有手柄软件，到“网络”里安装',
 } as const;
 
 /** The notice flag of this screen's network list. */
@@ -86,6 +88,7 @@ export function installAddress(answer: { en_name?: unknown; downurl?: unknown })
 // ---- screen state ----
 
 interface Screen {
+  page: HTMLElement;
   list: HTMLElement;
   teach: HTMLElement | null;
   tabs: Map<Tab, HTMLElement>;
@@ -184,6 +187,7 @@ export function LoadLocalJoysoft(): void {
         });
       });
       state.list.append(...items);
+      showEmptyLine(state.page, items.length === 0 ? TEXT.noneLocal : '');
       redraw(state);
     });
   });
@@ -260,6 +264,7 @@ function switchTo(tab: Tab): Screen | null {
   if (!state) return null;
   state.reacting.clear();
   clearList(state.list);
+  showEmptyLine(state.page, '');
   state.generation += 1;
   const button = state.tabs.get(tab);
   if (button) SelectBtn(button);
@@ -314,6 +319,7 @@ export function joysoftInit(): void {
     if (button) tabs.set(tab, button);
   }
   const state: Screen = {
+    page,
     list,
     teach: named(page, 'teachentry'),
     tabs,

@@ -132,7 +132,7 @@ describe('last played', () => {
     ]);
   });
 
-  test('registers only the install offer; an empty table shows an empty list; a left screen draws nothing', async () => {
+  test('registers only the install offer; an empty table says so in one line; a left screen draws nothing', async () => {
     const list = vi.fn();
     D.DOWN.registerUIhandle(list);
     const screen = openScreen();
@@ -141,6 +141,9 @@ describe('last played', () => {
     expect(D.DOWN.UInotifyhandle).toBeNull();
     await settle();
     expect(items(screen)).toEqual([]);
+    expect(screen.querySelector('.list-empty')?.textContent).toBe(
+      '还没有玩过的游戏，在“下载管理”的“已下载”里点“开始游戏”',
+    );
 
     clock = 0;
     await history([{ cn_name: 'A' }], ['A']);

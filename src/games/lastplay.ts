@@ -11,6 +11,7 @@
 import { named } from '../shell/dom.ts';
 import { currentPage, onTemplatesLoaded } from '../shell/frame.ts';
 import { registerScreen } from '../shell/router.ts';
+import { showEmptyLine } from '../shell/pagedlist.ts';
 import { refreshListColorOf } from '../shell/scroller.ts';
 import { getLastplayRecord, type LastplayRecord } from '../store/index.ts';
 import '../../pages/css/lists.css';
@@ -20,6 +21,8 @@ import { buildGameItem, installUIHandle } from './gamestart.ts';
 
 /** Games the screen lists. */
 export const LASTPLAY_ROWS = 16;
+/** What the list says before any game was started from the app. */
+export const LASTPLAY_EMPTY = '还没有玩过的游戏，在“下载管理”的“已下载”里点“开始游戏”';
 
 interface Screen {
   page: HTMLElement;
@@ -45,6 +48,7 @@ export function LoadLastplay(of: number, len: number): void {
       const demo = document.getElementById('lastplay-demo');
       if (!(demo instanceof HTMLElement)) return;
       state.list.append(...records.map((record) => buildGameItem(demo, 'last', record)));
+      showEmptyLine(state.page, state.list.children.length === 0 ? LASTPLAY_EMPTY : '');
       refreshListColorOf(state.list);
     });
   });

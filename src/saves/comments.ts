@@ -31,6 +31,8 @@ export const COMMENT_DIALOG = 'dia-sendcomment';
 export const COMMENT_TEXT = {
   sent: '评论成功!',
   system: '安卓',
+  emptySav: '这个存档还没有评论，点“评论”写第一条',
+  emptyGame: '这个游戏还没有评论，点“评论”写第一条',
 } as const;
 
 /** What a comment screen comments on. */
@@ -107,6 +109,18 @@ function askDeviceInfo(cb: (device: { device: string; system: string }) => void)
   );
 }
 
+/**
+ * The writer's system as a row shows it: an Android version ("4.4.2", "Android 13") after "安卓"; any
+ * other system (a desktop's "Linux x86_64", "iOS 17.1") as it is.
+ */
+export function systemText(system: string): string {
+  const text = system.trim();
+  if (/^\d+(\.\d+)*$/.test(text)) return COMMENT_TEXT.system + text;
+  const android = /^Android\s*(.*)$/i.exec(text);
+  if (android) return COMMENT_TEXT.system + android[1];
+  return text;
+}
+
 /** One comment row cloned from the template `templateId`, its texts set as text; null while it is missing. */
 export function buildCommentRow(
   templateId: string,
@@ -121,7 +135,7 @@ export function buildCommentRow(
   setNamedText(row, 'comment-Author', fieldText(record.sender));
   setNamedText(row, 'comment-Context', context);
   setNamedText(row, 'comment-Device', fieldText(record.device));
-  setNamedText(row, 'comment-System', COMMENT_TEXT.system + fieldText(record.system));
+  setNamedText(row, 'comment-System', systemText(fieldText(record.system)));
   setNamedText(row, 'comment-Time', timeFormat(fieldText(record.time)));
   growRow(row, textWidth, TEXT_FONT_SIZE, context);
   return row;
@@ -151,6 +165,7 @@ export function commentList(
     pageSize: COMMENT_PAGE_SIZE,
     request: (of, cnt, answer) => AjaxGetGameComment(commentQuery(target(), of, cnt), answer),
     row,
+    empty: () => (target().type === 'sav' ? COMMENT_TEXT.emptySav : COMMENT_TEXT.emptyGame),
   });
 }
 
@@ -164,11 +179,12 @@ export function openCommentDialog(): void {
  * device facts when it cannot), and the QQ copy, when its box is ticked now, at once with the picture
  * the backend gives for the target.
  */
-export function sendComment(target: CommentTarget): void {
+export function sendComment(target: CommentTarget, done?: () => void): void {
   const sender = frame.userdata.name;
   sendTextDialog({
     dialog: COMMENT_DIALOG,
     sent: COMMENT_TEXT.sent,
+    done,
     post: ({ text }, result) =>
       askDeviceInfo((device) => AjaxAppendGameComment(newComment(target, sender, text, device), result)),
     copy: ({ text }) =>
@@ -204,7 +220,11 @@ export function commentScreen(parts: CommentScreenParts) {
   const row = (record: CommentRecord): HTMLElement | null =>
     commentRow(parts.template, page ?? currentPage(), record);
   const more = (): void => list?.more();
-  const send = (): void => sendComment(target());
+  // the new comment on top of the list, when the screen is still on display
+  const send = (): void =>
+    sendComment(target(), () => {
+      if (page?.isConnected) list?.first();
+    });
   const init = (): void => {
     id = decodeParam(request(frame.localUrl, parts.param));
     parts.onStart(id);

@@ -137,17 +137,20 @@ describe('the list', () => {
     expect(parseFloat(third.style.minHeight)).toBe(112);
   });
 
-  test('an empty first page leaves the list empty and the button "没有更多"', () => {
+  test('a game nobody shared a save of says so and how to share one, with no "查看更多"', () => {
     const page = openScreen();
     pending('getsav')[0].answer([], 0);
     expect(listItems(page)).toHaveLength(0);
-    expect(moreButton(page).textContent).toBe('没有更多');
+    expect(field(page, 'midbtn').hidden).toBe(true);
+    expect(page.querySelector('.list-empty')?.textContent).toBe(
+      '这个游戏还没有分享的存档，点“本地”分享你的存档',
+    );
   });
 
-  test('a short first page keeps "查看更多"; the next tap asks from the rows listed and relabels on nothing', () => {
+  test('a short first page is the end ("没有更多"); a tap still asks from the rows listed', () => {
     const page = openScreen();
     pending('getsav')[0].answer([sav(1), sav(2), sav(3)], 3);
-    expect(moreButton(page).textContent).toBe('查看更多');
+    expect(moreButton(page).textContent).toBe('没有更多');
     moreButton(page).click();
     expect(pending('getsav')[1].args[0]).toEqual({ name: '游戏 A&B', platfrom: 'GBA', of: 3, cnt: 16 });
     pending('getsav')[1].answer([], 0);

@@ -22,6 +22,8 @@ import '../../pages/css/lists.css';
 import '../../pages/css/gamesav.css';
 
 export const GAMESAV_PAGE_SIZE = 16;
+/** What the list says for a game nobody has shared a save of. */
+export const GAMESAV_EMPTY = '这个游戏还没有分享的存档，点“本地”分享你的存档';
 export const BACKUP_DIALOG = 'dia-backupsav';
 
 export const TEXT = {
@@ -189,6 +191,7 @@ export function gamesavInit(): void {
     request: (of, cnt, answer) =>
       AjaxGetGameSav({ name: g_gamesav_game, platfrom: g_gamesav_platfrom, of, cnt }, answer),
     row: LoadGamesavDOM,
+    empty: GAMESAV_EMPTY,
   });
   list.first();
 

@@ -114,11 +114,12 @@ describe('the list', () => {
     expect(parseFloat(third.style.minHeight)).toBe(112);
   });
 
-  test('a save without comments shows an empty list and "没有更多"', () => {
+  test('a save without comments says so and what to do, with no "查看更多"', () => {
     const page = openScreen('42');
     pending('getcomment')[0].answer(padded([]), 0);
     expect(listItems(page)).toHaveLength(0);
-    expect(field(page, 'midbtn').textContent?.trim()).toBe('没有更多');
+    expect(field(page, 'midbtn').hidden).toBe(true);
+    expect(page.querySelector('.list-empty')?.textContent).toBe('这个存档还没有评论，点“评论”写第一条');
   });
 
   test('"查看更多" asks the next comments on the same save with type "sav" and appends them', () => {
@@ -172,7 +173,7 @@ describe('sending', () => {
     press(dialog(), 'confirm');
   }
 
-  test('the device facts first, then the comment; "评论成功!" and the list not reloaded', () => {
+  test('the device facts first, then the comment; "评论成功!" and the list\'s first page again', () => {
     const page = openScreen('42');
     pending('getcomment')[0].answer([comment(1)], 1);
     const long = '长'.repeat(300);
@@ -185,8 +186,9 @@ describe('sending', () => {
     ]);
     pending('appendcomment')[0].answer(true);
     expect(notices).toEqual(['评论成功!']);
-    expect(pending('getcomment')).toHaveLength(1);
-    expect(listItems(page)).toHaveLength(1);
+    expect(pending('getcomment')).toHaveLength(2);
+    pending('getcomment')[1].answer([comment(2), comment(1)], 2);
+    expect(listItems(page)).toHaveLength(2);
     // a box cleared posts nothing to QQ Weibo
     expect(ops()).not.toContain('rompic');
     expect(ops()).not.toContain('qqcopy');

@@ -206,6 +206,9 @@ describe('start', () => {
     S.savmanagerInit();
     early.answer(JSON.stringify([{ name: 'old.mcr', platfrom: 'PSX', savtype: 'SAV' }]));
     expect(listItems(page)).toHaveLength(0);
+    // a game without saves on the phone says so, and how to make one
+    listSaves([]);
+    expect(page.querySelector('.list-empty')?.textContent).toContain('这台手机上还没有这个游戏的存档');
     listSaves([
       { name: 'a001.mcr', platfrom: 'PSX', savtype: 'SAV' },
       { name: 'a002.mcr', platfrom: 'PSX', savtype: 'SAV' },
@@ -336,7 +339,7 @@ describe('restore and delete', () => {
   test.each([
     ['还原', 'a.sav-bak', 'restoreSav', '还原存档成功!'],
     ['删除', 'a.sav', 'deleSav', '删除存档成功!'],
-  ])('%s: the notice only on "ok"; the row stays', (_, name, op, notice) => {
+  ])('%s: the notice only on "ok", and the list read again', (_, name, op, notice) => {
     const page = openScreen('游戏', 'GBA');
     listSaves([{ name, platfrom: 'GBA', savtype: 'SAV' }]);
     const row = listItems(page)[0];
@@ -347,9 +350,14 @@ describe('restore and delete', () => {
     last(op).answer('{"res":"no"}');
     expect(notices).toEqual([]);
     confirm();
+    expect(calls.filter((c) => c.op === 'getSavList')).toHaveLength(1);
     last(op).answer('{"res":"ok"}');
     expect(notices).toEqual([notice]);
+    // the saves as they are now: until the native part answers, the rows stay
+    expect(calls.filter((c) => c.op === 'getSavList')).toHaveLength(2);
     expect(listItems(page)).toEqual([row]);
+    listSaves([{ name: 'b.sav', platfrom: 'GBA', savtype: 'SAV' }]);
+    expect(listItems(page).map((r) => field(r, 'sav-Name').textContent)).toEqual(['b.sav']);
   });
 
   test('a confirm with another screen’s dialog data sends nothing', () => {

@@ -21,6 +21,7 @@ import { cloneTemplate, named, setNamedText } from '../shell/dom.ts';
 import { changePage, currentPage, frame, showDialog } from '../shell/frame.ts';
 import { CancleViewDownrate, DialogNotify, ViewDownrate } from '../shell/notices.ts';
 import { registerScreen } from '../shell/router.ts';
+import { showEmptyLine } from '../shell/pagedlist.ts';
 import { RefreshListColor } from '../shell/scroller.ts';
 import {
   calcuFileSize,
@@ -46,6 +47,7 @@ export const TEXT = {
   uploading: '已启动后台上传.',
   shared: '分享存档成功!',
   restored: '还原存档成功!',
+  none: '这台手机上还没有这个游戏的存档，玩的时候在模拟器里点“游戏存档”或“即时存档”',
   deleted: '删除存档成功!',
 } as const;
 
@@ -186,6 +188,9 @@ export let upsavrecord: ShareSaveRecord | null = null;
 interface Screen {
   page: HTMLElement;
   list: HTMLElement | null;
+  /** The game and platform of the address: whose saves the list shows. */
+  gamename: string;
+  platfrom: string;
 }
 
 let screen: Screen | null = null;
@@ -321,16 +326,34 @@ export function savmanager_DialogRestoresavEvent(): void {
   const data = saveRequestOf<RestoreObject>(dialogdata, false);
   if (!data) return;
   restoreSav({ ...data }, (answer) => {
-    if (answeredOk(answer)) DialogNotify(TEXT.restored);
+    if (!answeredOk(answer)) return;
+    DialogNotify(TEXT.restored);
+    // the save as it is now: its size and time are the backup's
+    if (screen) loadSaves(screen);
   });
 }
 
-/** "确认" of `dia-delefile`: the save file goes; its row stays until the screen is opened again. */
+/** "确认" of `dia-delefile`: the save file goes, and with it its row. */
 export function savmanager_DialogDelefileEvent(): void {
   const data = saveRequestOf<DeleteObject>(dialogdata, true);
   if (!data) return;
   deleSav({ ...data }, (answer) => {
-    if (answeredOk(answer)) DialogNotify(TEXT.deleted);
+    if (!answeredOk(answer)) return;
+    DialogNotify(TEXT.deleted);
+    if (screen) loadSaves(screen);
+  });
+}
+
+/** The saves on the phone, read again into the screen's list (in the phone application). */
+function loadSaves(state: Screen): void {
+  if (!isNativeApp) return;
+  getSavList({ name: state.gamename, platfrom: state.platfrom }, (answer) => {
+    // An answer for a showing of the screen since replaced is dropped.
+    if (screen !== state || !state.list) return;
+    state.list.replaceChildren();
+    for (const record of readSavList(answer)) LoadSavManagerDOM(record, state.list);
+    showEmptyLine(state.page, state.list.children.length === 0 ? TEXT.none : '');
+    RefreshListColor();
   });
 }
 
@@ -348,20 +371,12 @@ export function savmanagerInit(): void {
   const gamename = decodeParam(request(address, 'gamename'));
   const platfrom = decodeParam(request(address, 'platfrom'));
   g_savmanager_gamename = gamename;
-  const state: Screen = { page, list: named(page, 'listcontain') };
+  const state: Screen = { page, list: named(page, 'listcontain'), gamename, platfrom };
   screen = state;
 
   named(page, 'netsav')?.addEventListener('click', () => changePage(gamesavAddress(gamename, platfrom)));
 
-  if (isNativeApp) {
-    getSavList({ name: gamename, platfrom }, (answer) => {
-      // An answer for a showing of the screen since replaced is dropped.
-      if (screen !== state || !state.list) return;
-      state.list.replaceChildren();
-      for (const record of readSavList(answer)) LoadSavManagerDOM(record, state.list);
-      RefreshListColor();
-    });
-  }
+  loadSaves(state);
 
   DialogBindEvent(SHARE_DIALOG, savmanager_DialogSharesavEvent);
   DialogBindEvent(DELETE_DIALOG, savmanager_DialogDelefileEvent);

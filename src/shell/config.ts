@@ -12,8 +12,8 @@ function pageAddress(): string {
   return typeof location === 'undefined' ? 'http://localhost/' : location.href;
 }
 
-/** The application's own version number. */
-export const VERSION = 7;
+/** The application's own version number (in its own module: the backend reads it too). */
+export { VERSION } from './version.ts';
 /** Release build: the debug channel writes nothing. */
 export const RELEASE: boolean = settings.RELEASE;
 /** The pages run inside the phone application, with the native bridge. */

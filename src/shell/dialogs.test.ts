@@ -227,6 +227,70 @@ describe('pressing a dialog button', () => {
   });
 });
 
+describe('a way out of every dialog', () => {
+  const ways: [way: string, leave: (id: string) => void][] = [
+    ['its close control', (id) => button(id, 'close').click()],
+    ['Esc', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    [
+      'a tap on the dimmed area',
+      (id) => {
+        dialog(id).dispatchEvent(new Event('pointerdown', { bubbles: true }));
+        dialog(id).click();
+      },
+    ],
+  ];
+  const ids = [
+    'dia-select',
+    'dia-confirm',
+    'dia-sendbbs',
+    'dia-sendsubbbs',
+    'dia-sendreply',
+    'dia-sendcomment',
+    'dia-delefile',
+    'dia-backupsav',
+    'dia-restoresav',
+    'dia-sharesav',
+    'dia-logout',
+    'dia-logintimeout',
+    'dia-loginneed',
+  ];
+
+  test.each(ids)('%s has a close control "关闭" in its header', (id) => {
+    const close = button(id, 'close');
+    expect(close.closest('[data-role="header"]')).not.toBeNull();
+    expect(close.getAttribute('aria-label')).toBe('关闭');
+  });
+
+  test.each(ways)('by %s a dialog closes, runs neither of its actions and keeps the draft', (_way, leave) => {
+    for (const id of ['dia-sendbbs', 'dia-sendsubbbs', 'dia-sendreply', 'dia-sendcomment', 'dia-backupsav']) {
+      const confirm = vi.fn();
+      const cancel = vi.fn();
+      DialogBindEvent(id, confirm);
+      DialogBindEvent(id, cancel, 'cancle');
+      const area = named<HTMLTextAreaElement>(dialog(id), 'bbscontext');
+      if (area) area.value = '写了一半的' + id;
+      frameState.log = [];
+      frameState.open = dialog(id);
+      leave(id);
+      expect(frameState.log).toEqual(['close ' + id]);
+      expect(confirm).not.toHaveBeenCalled();
+      expect(cancel).not.toHaveBeenCalled();
+      if (area) expect(area.value).toBe('写了一半的' + id);
+    }
+  });
+
+  test('a tap inside the box, or a press that began inside it and ended outside, leaves the dialog up', () => {
+    frameState.open = dialog('dia-sendreply');
+    named(dialog('dia-sendreply'), 'bbscontext')!.click();
+    named(dialog('dia-sendreply'), 'bbscontext')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    dialog('dia-sendreply').click();
+    // Esc with no dialog up does nothing
+    frameState.open = null;
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(frameState.log).toEqual([]);
+  });
+});
+
 describe('the generic dialogs', () => {
   test('DialogSelect twice: the text is the last, only the second handler runs', () => {
     const first = vi.fn();

@@ -2,6 +2,9 @@
 // buttons, the two generic dialogs, the character counter of the text dialogs, and the "more" button
 // under the paged lists.
 //
+// Every dialog closes without running anything by its header's close control, by Esc and by a tap on
+// the dimmed area around it; what was typed stays for the next opening.
+//
 // Dialog pages arrive in the frame some time after start, and screens bind their actions in their
 // start functions, possibly before that. So bindings are kept here by dialog and button name, and
 // one listener on the document dispatches presses and edits to them whenever the dialogs are there.
@@ -79,8 +82,35 @@ export function DialogConfirm(text: string, handler?: Handler | null): void {
   showDialog('dia-confirm');
 }
 
+/** The header's close control: it closes the dialog and runs nothing, keeping what was typed. */
+export const CLOSE_BUTTON = 'close';
+
+// Where the last press began: a tap closes the dialog from its dimmed area only when it began there
+// too (a text selection dragged out of the box does not).
+let pressedOn: EventTarget | null = null;
+
+function onPointerDown(event: Event): void {
+  pressedOn = event.target;
+}
+
+function isBackdrop(target: EventTarget | null): target is HTMLElement {
+  return target instanceof HTMLElement && target.dataset.role === 'dialog' && target === currentDialog();
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || !currentDialog()) return;
+  event.preventDefault();
+  closeDialog();
+}
+
 function onPress(event: MouseEvent): void {
   const el = event.target instanceof Element ? event.target : null;
+  const began = pressedOn;
+  pressedOn = null;
+  if (isBackdrop(el)) {
+    if (began === null || began === el) closeDialog();
+    return;
+  }
   const button = el?.closest<HTMLElement>('[data-role="dialog"] [data-name]');
   const dialog = button?.closest<HTMLElement>('[data-role="dialog"]');
   const name = button?.dataset.name;
@@ -94,7 +124,7 @@ function onPress(event: MouseEvent): void {
     return;
   }
   if (closes) event.preventDefault();
-  const handler = dialogHandler(dialog.id, name);
+  const handler = name === CLOSE_BUTTON ? undefined : dialogHandler(dialog.id, name);
   const question = asked;
   try {
     handler?.();
@@ -190,8 +220,10 @@ let installed = false;
 export function installDialogs(target: Window = window): void {
   if (installed) return;
   installed = true;
+  target.document.addEventListener('pointerdown', onPointerDown);
   target.document.addEventListener('click', onPress);
   target.document.addEventListener('change', onChange);
+  target.document.addEventListener('keydown', onKeyDown);
   Object.assign(target, {
     DialogBindEvent,
     DialogSelect,

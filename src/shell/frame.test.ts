@@ -434,6 +434,44 @@ describe('coming back to the frame', () => {
   });
 });
 
+describe('history that leads back', () => {
+  test('home from a screen right above the home entry steps back; above another screen it is a new entry', async () => {
+    const pushed = vi.spyOn(history, 'pushState');
+    const back = vi.spyOn(history, 'back').mockImplementation(() => {});
+    F.changePage('subpage/romlist.html');
+    await vi.waitFor(() => expect(visible()).toEqual(['romlist']));
+    F.changePage('#index');
+    expect(visible()).toEqual(['index']);
+    expect(back).toHaveBeenCalledOnce();
+    expect(pushed).toHaveBeenCalledTimes(1); // the screen's entry only
+    // the browser's step back lands on the home entry: nothing more happens
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { qnFrame: 1, idx: 0, kind: 'home' } }));
+    expect(visible()).toEqual(['index']);
+
+    F.changePage('subpage/romlist.html');
+    await vi.waitFor(() => expect(visible()).toEqual(['romlist']));
+    F.changePage('subpage/gamebbs.html');
+    await vi.waitFor(() => expect(visible()).toEqual(['gamebbs']));
+    back.mockClear();
+    F.changePage('#index');
+    expect(back).not.toHaveBeenCalled();
+    expect(pushed.mock.calls.at(-1)?.[0]).toMatchObject({ kind: 'home', idx: 3 });
+  });
+
+  test('a screen opened in place takes the entry on display instead of adding one', async () => {
+    const pushed = vi.spyOn(history, 'pushState');
+    const replaced = vi.spyOn(history, 'replaceState');
+    F.changePage('subpage/romlist.html', { replace: true });
+    await vi.waitFor(() => expect(visible()).toEqual(['romlist']));
+    expect(pushed).not.toHaveBeenCalled();
+    expect(replaced.mock.calls.at(-1)?.[0]).toMatchObject({ kind: 'screen', idx: 0 });
+    expect(F.currentScreenAddress()).toBe(frameFolder() + 'subpage/romlist.html');
+    F.goBack();
+    expect(visible()).toEqual(['index']);
+    expect(F.currentScreenAddress()).toBe('');
+  });
+});
+
 describe('links', () => {
   test('a link into the app changes the screen; a link elsewhere or marked external is left alone', async () => {
     // Whether the frame took the click over; the test page itself never follows a link.

@@ -185,6 +185,8 @@ interface Entry {
 
 let entryIdx = 0;
 let shownEntry: Entry = { qnFrame: 1, idx: 0, kind: 'home' };
+// The kind of this document's history entries by index, as far as the frame has seen them.
+let kinds: Entry['kind'][] = ['home'];
 
 function readEntry(state: unknown): Entry | null {
   if (!state || typeof state !== 'object') return null;
@@ -194,14 +196,26 @@ function readEntry(state: unknown): Entry | null {
   return { qnFrame: 1, idx: typeof s.idx === 'number' ? s.idx : 0, kind: s.kind, address: s.address };
 }
 
-function record(entry: Omit<Entry, 'qnFrame' | 'idx'>, mode: 'push' | 'none'): void {
+type RecordMode = 'push' | 'replace' | 'none';
+
+function record(entry: Omit<Entry, 'qnFrame' | 'idx'>, mode: RecordMode): void {
   if (mode === 'push') {
     entryIdx += 1;
     shownEntry = { qnFrame: 1, idx: entryIdx, ...entry };
     history.pushState(shownEntry, '');
+    kinds = kinds.slice(0, entryIdx);
+  } else if (mode === 'replace') {
+    shownEntry = { qnFrame: 1, idx: shownEntry.idx, ...entry };
+    history.replaceState(shownEntry, '');
   } else {
     shownEntry = { ...shownEntry, ...entry };
   }
+  kinds[shownEntry.idx] = shownEntry.kind;
+}
+
+/** The address of the screen on display, or "" while the home page is. */
+export function currentScreenAddress(): string {
+  return screen && shownEntry.kind === 'screen' ? (shownEntry.address ?? '') : '';
 }
 
 /** Puts the entry of the page on display back on top of the history, after a back that did not happen. */
@@ -219,7 +233,10 @@ function onPopState(event: PopStateEvent): void {
     realign();
     return;
   }
-  if (entry) entryIdx = entry.idx;
+  if (entry) {
+    entryIdx = entry.idx;
+    kinds[entry.idx] = entry.kind;
+  }
   if (!entry || entry.kind === 'home') {
     if (entry) shownEntry = entry;
     showHome('none');
@@ -247,9 +264,10 @@ let committed = { target: frame.target, localUrl: frame.localUrl };
 /**
  * Changes to the page at `address` (relative to the frame page, or absolute): a screen page is loaded
  * from its file, a dialog page file is shown as a dialog, and the home page (or "#dia-…") already in
- * the frame is shown without loading. An address outside the app's folders leaves the frame.
+ * the frame is shown without loading. An address outside the app's folders leaves the frame. With
+ * `replace`, a screen takes the place of the history entry on display instead of adding one.
  */
-export function changePage(address: string): void {
+export function changePage(address: string, opts: { replace?: boolean } = {}): void {
   if (address.startsWith('#')) {
     const id = address.slice(1);
     if (id === HOME_PAGE) showHome('push');
@@ -271,10 +289,17 @@ export function changePage(address: string): void {
     location.assign(href);
     return;
   }
-  void loadPage(href, 'push');
+  void loadPage(href, opts.replace ? 'replace' : 'push');
 }
 
 function showHome(mode: 'push' | 'none'): void {
+  // Home from a screen right above the home page's entry is a step back, not a new entry: the
+  // browser's back from the home page then leaves as it would have before the screen.
+  if (mode === 'push' && screen && shownEntry.idx > 0 && kinds[shownEntry.idx - 1] === 'home') {
+    showHome('none');
+    history.back();
+    return;
+  }
   if (pending) {
     // a load still on its way no longer replaces the page, and names no screen
     loadSeq += 1;
@@ -317,7 +342,7 @@ function nameOf(address: string): string {
   return file.replace(/\.[^.]*$/, '');
 }
 
-async function loadPage(address: string, mode: 'push' | 'none', popped?: Entry): Promise<void> {
+async function loadPage(address: string, mode: RecordMode, popped?: Entry): Promise<void> {
   const seq = ++loadSeq;
   pending = true;
   showIndicator(LOADING_MESSAGE);
@@ -374,16 +399,29 @@ export function showDialog(id: string): void {
     return;
   }
   if (dialogOpen && dialogOpen !== el) dialogOpen.hidden = true;
+  else if (!dialogOpen) focusBefore = document.activeElement;
   el.hidden = false;
   dialogOpen = el;
   if (!setUp.has(el)) emitSetup(el, 'dialog');
+  // The dialog takes the focus (keys go to it, a screen reader reads it); its box, not a field, so
+  // that a phone's keyboard does not open by itself.
+  el.querySelector<HTMLElement>('.dialog-box')?.focus({ preventScroll: true });
 }
+
+// What had the focus before a dialog came up, to give it back when the dialog goes.
+let focusBefore: Element | null = null;
 
 /** Closes the open dialog; the page underneath is as it was. */
 export function closeDialog(): void {
   if (!dialogOpen) return;
-  dialogOpen.hidden = true;
+  const closing = dialogOpen;
+  closing.hidden = true;
   dialogOpen = null;
+  const back = focusBefore;
+  focusBefore = null;
+  if (closing.contains(document.activeElement) && back instanceof HTMLElement && back.isConnected) {
+    back.focus({ preventScroll: true });
+  }
 }
 
 let dialogsLoaded = false;
@@ -556,6 +594,9 @@ export function startFrame(): void {
   const returning = kept?.kind === 'screen' && cameBackOrForth() ? kept : null;
   entryIdx = returning?.idx ?? 0;
   shownEntry = returning ?? { qnFrame: 1, idx: 0, kind: 'home' };
+  // the kinds of the entries below a screen come back to are not known
+  kinds = [];
+  kinds[shownEntry.idx] = shownEntry.kind;
   history.replaceState(shownEntry, '');
   window.addEventListener('popstate', onPopState);
   document.addEventListener('click', onClick);

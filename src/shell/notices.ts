@@ -24,6 +24,9 @@ export function DialogNotify(text: string): void {
   }, NOTIFY_DELAY_MS);
 }
 
+/** Said when the local database could not be opened: the screens then show and write nothing of it. */
+export const STORE_UNREADABLE = '本地数据暂时无法读取，请稍后重试';
+
 /** Shows the page-loading indicator with its spinner and the frame's loading message. */
 export function ShowLoading(): void {
   showIndicator(LOADING_MESSAGE);

@@ -31,6 +31,7 @@ function makeList(pageSize = 16) {
     page,
     pageSize,
     request: (of, cnt, answer) => asks.push({ of, cnt, answer }),
+    empty: '还没有评论，点“评论”写第一条',
     row: (n) => {
       if (n < 0) return null;
       const li = document.createElement('li');
@@ -46,6 +47,13 @@ function rowsShown(): string[] {
 
 function label(): string {
   return page.querySelector('button')?.textContent ?? '';
+}
+
+/** How the list ends as the user sees it: the "more" button's label (or none), and the empty line. */
+function end(): string {
+  const mid = page.querySelector<HTMLElement>('[data-name="midbtn"]')!;
+  const line = page.querySelector('.list-empty')?.textContent;
+  return (mid.hidden ? '' : label()) + (line ? '|' + line : '');
 }
 
 function range(from: number, n: number): number[] {
@@ -79,14 +87,26 @@ describe('pagedList', () => {
     expect(colours[0]).toBe(colours[2]);
   });
 
-  // [first page, next pages…] → label after each answer; the offset of each "more" is the rows listed.
+  // [first page, next pages…] → the list's end after each answer ("" for no button, "|…" the empty
+  // line); the offset of each "more" is the rows listed.
   test.each([
-    { name: 'an empty first page relabels', pages: [0], labels: ['没有更多'] },
-    { name: 'a short page keeps the label', pages: [16, 5], labels: ['查看更多', '查看更多'] },
-    { name: 'an empty next page relabels', pages: [16, 16, 0], labels: ['查看更多', '查看更多', '没有更多'] },
-  ])('$name', ({ pages, labels }) => {
+    {
+      name: 'an empty first page says what is empty, with no button',
+      pages: [0],
+      ends: ['|还没有评论，点“评论”写第一条'],
+    },
+    { name: 'a short first page is the end', pages: [5], ends: ['没有更多'] },
+    {
+      name: 'a full page offers more, a short one is the end',
+      pages: [16, 5],
+      ends: ['查看更多', '没有更多'],
+    },
+    { name: 'an empty next page is the end', pages: [16, 16, 0], ends: ['查看更多', '查看更多', '没有更多'] },
+  ])('$name', ({ pages, ends }) => {
     const list = makeList();
     list.first();
+    // nothing to see more of, nor to call empty, before the first page is back
+    expect(end()).toBe('');
     let listed = 0;
     pages.forEach((size, i) => {
       if (i > 0) list.more();
@@ -95,19 +115,30 @@ describe('pagedList', () => {
       expect(ask.cnt).toBe(16);
       ask.answer(range(listed, size), size);
       listed += size;
-      expect(label()).toBe(labels[i]);
+      expect(end()).toBe(ends[i]);
       expect(list.rows()).toBe(listed);
     });
+  });
+
+  test('the empty line goes when the list is loaded again with rows', () => {
+    const list = makeList(2);
+    list.first();
+    asks[0].answer([], 0);
+    expect(end()).toBe('|还没有评论，点“评论”写第一条');
+    list.first();
+    asks[1].answer([1, 2], 2);
+    expect(end()).toBe('查看更多');
+    expect(page.querySelectorAll('.list-empty')).toHaveLength(0);
   });
 
   test('after "没有更多" each tap asks again, and a later page is still appended', () => {
     const list = makeList();
     list.first();
-    asks[0].answer([], 0);
+    asks[0].answer([6], 1);
     list.more();
-    expect(asks[1].of).toBe(0);
+    expect(asks[1].of).toBe(1);
     asks[1].answer([7], 1);
-    expect(rowsShown()).toEqual(['r7']);
+    expect(rowsShown()).toEqual(['r6', 'r7']);
     expect(label()).toBe('没有更多');
   });
 
@@ -143,14 +174,14 @@ describe('pagedList', () => {
     expect(rowsShown()).toEqual(['r2']);
   });
 
-  test('reset empties at once, drops the answer awaited and gives back "查看更多"', () => {
+  test('reset empties at once, drops the answer awaited and shows no end until the next first page', () => {
     const list = makeList();
     list.first();
-    asks[0].answer([], 0);
+    asks[0].answer([1], 1);
     expect(label()).toBe('没有更多');
     list.more();
     list.reset();
-    expect([rowsShown(), label()]).toEqual([[], '查看更多']);
+    expect([rowsShown(), end()]).toEqual([[], '']);
     asks[1].answer([7], 1);
     expect(rowsShown()).toEqual([]);
     list.first();
@@ -165,6 +196,7 @@ describe('pagedList', () => {
       request: (of, cnt, answer) => asks.push({ of, cnt, answer }),
       row: (n) => Object.assign(document.createElement('li'), { textContent: 'r' + n }),
       isRow: (entry) => !entry.hasAttribute('data-notify'),
+      empty: '暂时没有商品',
     });
     list.first();
     asks[0].answer([1, 2], 2);

@@ -2,8 +2,9 @@
 // "查看更多" appends the page at the offset of the rows listed so far.
 //
 // The screen gives the request (its operation with its filters) and the row builder; this module
-// keeps the list `listcontain` of the screen's page, the loading indicator, the "没有更多" label and
-// the dropping of answers that no longer fit the list. The screen wires its "more" button itself
+// keeps the list `listcontain` of the screen's page, the loading indicator, the end of the list
+// ("查看更多" only after a full page, "没有更多" after a short one, one line saying what is empty in
+// place of both) and the dropping of answers that no longer fit the list. The screen wires its "more" button itself
 // (`MorebtnBindEvent(page, NAME_MorebtnEvent)`, which calls `more()`).
 
 import { fieldText } from '../protocol/index.ts';
@@ -31,6 +32,8 @@ export interface PagedListOptions<T> {
    * on top, are left out of the offsets.
    */
   isRow?(entry: Element): boolean;
+  /** The line shown when the first page comes back empty: what is empty, and what to do. */
+  empty: string | (() => string);
 }
 
 export interface PagedList {
@@ -69,6 +72,8 @@ export function pagedList<T>(opts: PagedListOptions<T>): PagedList {
     const asked = generation;
     const of = emptying ? 0 : rows();
     const seq = ++requestSeq;
+    // Until the first page is back there is nothing to see more of, and nothing to call empty.
+    if (emptying) showListEnd(opts.page, 'waiting');
     ShowLoading();
     // Rows are clones of the list-item templates: an answer that comes first waits for them.
     opts.request(of, opts.pageSize, (records, count) =>
@@ -79,13 +84,15 @@ export function pagedList<T>(opts: PagedListOptions<T>): PagedList {
         // since makes this page's offset stale: appending it would list rows twice or out of place.
         if (!emptying && rows() !== of) return;
         if (emptying) list.replaceChildren();
-        if (count === 0) MorebtnShowNone(opts.page);
         // The list holds a page of records made before the request; only the first `count` were filled.
         const received = Array.isArray(records) ? records.slice(0, Math.max(0, count)) : [];
         for (const record of received) {
           const row = opts.row(record);
           if (row) list.append(row);
         }
+        const full = received.length >= opts.pageSize;
+        const empty = typeof opts.empty === 'function' ? opts.empty() : opts.empty;
+        showListEnd(opts.page, full ? 'more' : rows() === 0 ? 'empty' : 'end', empty);
         refreshListColorOf(list);
       }),
     );
@@ -94,7 +101,7 @@ export function pagedList<T>(opts: PagedListOptions<T>): PagedList {
   function reset(): void {
     generation += 1;
     list?.replaceChildren();
-    MorebtnShowMore(opts.page);
+    showListEnd(opts.page, 'waiting');
   }
 
   return {
@@ -103,6 +110,46 @@ export function pagedList<T>(opts: PagedListOptions<T>): PagedList {
     reset,
     rows,
   };
+}
+
+/**
+ * How a list's end looks: "查看更多" after a full page (`more`), "没有更多" after a short one (`end`),
+ * and for a list with nothing in it the one line `emptyText` in place of the button (`empty`); while
+ * its first page is on its way (`waiting`), neither. The line sits right after the page's
+ * `listcontain`.
+ */
+export function showListEnd(
+  page: HTMLElement,
+  end: 'more' | 'end' | 'empty' | 'waiting',
+  emptyText = '',
+): void {
+  const mid = named(page, 'midbtn');
+  if (mid) mid.hidden = end === 'empty' || end === 'waiting';
+  if (end === 'more') MorebtnShowMore(page);
+  if (end === 'end') MorebtnShowNone(page);
+  showEmptyLine(page, end === 'empty' ? emptyText : '');
+}
+
+/**
+ * The one line of a list with nothing in it, right after the page's `listcontain`: `text` says what is
+ * empty and what to do; "" takes the line away.
+ */
+export function showEmptyLine(page: HTMLElement, text: string): void {
+  const list = named(page, 'listcontain');
+  if (!list) return;
+  let line = list.nextElementSibling instanceof HTMLElement ? list.nextElementSibling : null;
+  if (!line?.classList.contains('list-empty')) line = null;
+  if (text === '') {
+    line?.remove();
+    return;
+  }
+  if (!line) {
+    line = document.createElement('p');
+    line.className = 'list-empty';
+    line.setAttribute('role', 'status');
+    list.after(line);
+  }
+  line.textContent = text;
 }
 
 // The width a row's list gives while it is not laid out yet.

@@ -128,7 +128,8 @@ describe('a goods item', () => {
     for (const c of cares) c.answer(result);
     vi.advanceTimersByTime(400);
     expect(I.indicatorText()).toBe(notice);
-    expect(field(item, 'com-property3').textContent).toBe('7人');
+    // an interest the backend counted shows at once
+    expect(field(item, 'com-property3').textContent).toBe(notice ? '8人' : '7人');
   });
 
   test('an outside page is counted and opened on every tap', () => {

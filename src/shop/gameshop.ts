@@ -34,6 +34,7 @@ export const SHOP_TEXT = {
   pricePrefix: '价格:',
   priceSuffix: '元',
   careSuffix: '人',
+  empty: '暂时没有商品，过些天再来看看',
 } as const;
 
 /** Counts one more person interested in the item `key`; the answer is read only when `cared` is given. */
@@ -66,6 +67,7 @@ export function LoadGoodsDOM(record: GoodsRecord): HTMLElement | null {
     'com-property1',
     SHOP_TEXT.pricePrefix + fieldText(record.price) + SHOP_TEXT.priceSuffix,
   );
+  let carecnt = Number(fieldText(record.carecnt));
   setNamedText(item, 'com-property3', fieldText(record.carecnt) + SHOP_TEXT.careSuffix);
   const buy = named(item, 'com-buy');
   if (buy) buy.hidden = true;
@@ -78,17 +80,28 @@ export function LoadGoodsDOM(record: GoodsRecord): HTMLElement | null {
       countCare(key);
       setupBrowser(externurl);
     };
-    item.setAttribute('role', 'link');
-    item.tabIndex = 0;
+    // For the keyboard and screen readers the name is the link (the row holds the "感兴趣" button,
+    // which a link may not); a tap anywhere on the row is the same tap.
     item.addEventListener('click', open);
-    item.addEventListener('keydown', (event) => {
-      if (event.target !== item || (event.key !== 'Enter' && event.key !== ' ')) return;
-      event.preventDefault();
-      open();
-    });
+    if (name) {
+      name.setAttribute('role', 'link');
+      name.tabIndex = 0;
+      name.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        open();
+      });
+    }
   } else {
-    // The number shown stays as listed: the next visit shows the backend's count.
-    care?.addEventListener('click', () => countCare(key, () => DialogNotify(SHOP_TEXT.cared)));
+    // A count taken shows at once: one more person.
+    care?.addEventListener('click', () =>
+      countCare(key, () => {
+        DialogNotify(SHOP_TEXT.cared);
+        if (!Number.isFinite(carecnt)) return;
+        carecnt += 1;
+        setNamedText(item, 'com-property3', String(carecnt) + SHOP_TEXT.careSuffix);
+      }),
+    );
   }
   return item;
 }
@@ -140,6 +153,7 @@ export function gameshopInit(): void {
     row: LoadGoodsDOM,
     // The notice item on top is no goods: offsets count the goods listed.
     isRow: (entry) => !entry.hasAttribute('data-notify'),
+    empty: SHOP_TEXT.empty,
   });
   shop.first();
   MorebtnBindEvent(page, gameshop_MorebtnEvent);

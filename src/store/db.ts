@@ -15,6 +15,18 @@ export interface Connection {
   readonly engine: Promise<Engine>;
   /** The VFS that keeps the data, known once the database is open. */
   vfs: string;
+  /** Ends an opening still under way (and the worker that does it). */
+  readonly stop: () => void;
+}
+
+const unreadableHandlers: ((reason: string) => void)[] = [];
+
+/**
+ * `handler` is told each time the database could not be opened (its data held by another page past
+ * the wait, or the engine failing): nothing was read or written, and the next operation tries again.
+ */
+export function onStoreUnreadable(handler: (reason: string) => void): void {
+  unreadableHandlers.push(handler);
 }
 
 // A callback that throws must not break the chain of statements: its error surfaces on its own.
@@ -30,8 +42,9 @@ function deliver<T>(callback: ((value: T) => void) | undefined, value: T): void 
 }
 
 function connect(): Connection {
-  const engine = openEngine();
-  const connection: Connection = { engine, vfs: '' };
+  const opening = new AbortController();
+  const engine = openEngine(opening.signal);
+  const connection: Connection = { engine, vfs: '', stop: () => opening.abort() };
   engine.then(
     (opened) => {
       connection.vfs = opened.vfs;
@@ -45,7 +58,10 @@ function connect(): Connection {
     (error: unknown) => {
       // The next operation tries to open it again.
       if (DB.db === connection) DB.db = null;
-      printf('Database open failed: ' + (error instanceof Error ? error.message : String(error)));
+      if (opening.signal.aborted) return; // closed by this page before it was open
+      const reason = error instanceof Error ? error.message : String(error);
+      printf('Database open failed: ' + reason);
+      for (const handler of unreadableHandlers) deliver(handler, reason);
     },
   );
   return connection;
@@ -100,8 +116,26 @@ export function closeDatabase(): Promise<void> {
   const connection = DB.db;
   DB.db = null;
   if (!connection) return Promise.resolve();
+  connection.stop();
   return connection.engine.then(
     (engine) => engine.close(),
     () => undefined,
   );
+}
+
+/**
+ * Lets the database go while the page is hidden and opens it again when the page comes back. A page
+ * the browser keeps for its back button (the back-forward cache) would otherwise keep its worker, and
+ * with it the files, from the next page of the app; a page being left for good hands them on sooner.
+ */
+export function releaseWhileHidden(target: Window): void {
+  let reopen = false;
+  target.addEventListener('pagehide', () => {
+    reopen = DB.db !== null;
+    void closeDatabase();
+  });
+  target.addEventListener('pageshow', (event) => {
+    if (event.persisted && reopen) DB.dbConnect();
+    reopen = false;
+  });
 }

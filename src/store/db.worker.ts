@@ -13,8 +13,15 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-// After a reload the previous page's worker may still hold the pool's files for a moment.
-const BUSY_RETRY_MS = [50, 100, 200, 400, 800, 1600];
+/**
+ * How long the worker waits for another page of this origin to let go of the pool (a tab closing, a
+ * page leaving for the back-forward cache): after that the open fails, and the app says so.
+ */
+const HOLDER_WAIT_MS = 10_000;
+// The lock every page's database worker holds while it holds the pool: it goes with the worker.
+const POOL_LOCK = 'qingning-db';
+// Right after the lock is free the old holder's files may take a moment to close.
+const BUSY_RETRY_MS = [25, 50, 100, 200, 400, 800];
 
 function isBusy(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NoModificationAllowedError';
@@ -24,7 +31,37 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Whether this browser offers the pool here at all (sync access handles, the origin's file system). */
+async function poolOffered(): Promise<boolean> {
+  if (typeof FileSystemFileHandle !== 'function') return false;
+  if (typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function') return false;
+  try {
+    await navigator.storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes the pool's lock, waiting at most `HOLDER_WAIT_MS` for another page's worker to let it go; the
+ * lock is then this worker's until it ends. Without Web Locks the pool's own busy answer is waited out.
+ */
+function takeLock(): Promise<boolean> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    locks
+      .request(POOL_LOCK, { signal: AbortSignal.timeout(HOLDER_WAIT_MS) }, () => {
+        resolve(true);
+        return new Promise<never>(() => {});
+      })
+      .catch(() => resolve(false));
+  });
+}
+
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  const until = performance.now() + HOLDER_WAIT_MS;
   for (let attempt = 0; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
@@ -33,22 +70,28 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
-      if (!isBusy(error) || attempt >= BUSY_RETRY_MS.length) throw error;
-      await wait(BUSY_RETRY_MS[attempt]);
+      const pause = BUSY_RETRY_MS[Math.min(attempt, BUSY_RETRY_MS.length - 1)];
+      if (!isBusy(error) || performance.now() + pause > until) throw error;
+      await wait(pause);
     }
   }
 }
 
 async function open(): Promise<Store | undefined> {
+  // Only a browser without the pool keeps the data elsewhere; a pool that is there but cannot be had
+  // now is never replaced by an empty store.
+  if (!(await poolOffered())) {
+    scope.postMessage({ kind: 'unavailable', reason: 'no OPFS sync access handles here' });
+    return undefined;
+  }
   let sqlite3: Sqlite3Static;
   let pool: SAHPoolUtil;
   try {
+    if (!(await takeLock())) throw new Error('the local data is held by another page of this site');
     sqlite3 = await loadEngine();
     pool = await installPool(sqlite3);
   } catch (error) {
-    // Held by another page of this origin: the data is there, so do not start a second copy.
-    if (isBusy(error)) scope.postMessage({ kind: 'failed', reason: errorText(error) });
-    else scope.postMessage({ kind: 'unavailable', reason: errorText(error) });
+    scope.postMessage({ kind: 'failed', reason: errorText(error) });
     return undefined;
   }
   try {

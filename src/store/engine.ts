@@ -132,8 +132,11 @@ class WorkerEngine implements Engine {
 /** How long the worker may take to open the database before the open counts as failed. */
 export const OPEN_TIMEOUT_MS = 20_000;
 
-/** Starts the worker and waits for its first word: open, unavailable here, or failed. */
-function startWorker(): Promise<WorkerEngine | 'unavailable'> {
+/**
+ * Starts the worker and waits for its first word: open, unavailable here, or failed. An abort ends the
+ * worker at once, whatever it was doing, so that its hold on the files goes with it.
+ */
+function startWorker(signal?: AbortSignal): Promise<WorkerEngine | 'unavailable'> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
@@ -142,8 +145,11 @@ function startWorker(): Promise<WorkerEngine | 'unavailable'> {
       resolve('unavailable');
       return;
     }
+    const onAbort = () => end(new ConnectionError('database closed'));
+    signal?.addEventListener('abort', onAbort, { once: true });
     const end = (result: WorkerEngine | 'unavailable' | Error) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       if (result instanceof Error) {
         worker.terminate();
         reject(result);
@@ -157,6 +163,7 @@ function startWorker(): Promise<WorkerEngine | 'unavailable'> {
       () => end(new ConnectionError('the database did not open in time')),
       OPEN_TIMEOUT_MS,
     );
+    if (signal?.aborted) onAbort();
     worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       const message = event.data;
       if (message.kind === 'ready') end(new WorkerEngine(worker, message.vfs));
@@ -185,11 +192,15 @@ async function openInPage(): Promise<Engine> {
   return new LocalEngine(store);
 }
 
-/** Opens "Database" where this environment keeps it best. */
-export async function openEngine(): Promise<Engine> {
+/**
+ * Opens "Database" where this environment keeps it best. A signal that aborts before it is open ends
+ * the opening (the worker with it); once open, `close` ends it.
+ */
+export async function openEngine(signal?: AbortSignal): Promise<Engine> {
   if (typeof Worker === 'function') {
-    const started = await startWorker();
+    const started = await startWorker(signal);
     if (started !== 'unavailable') return started;
   }
+  if (signal?.aborted) throw new ConnectionError('database closed');
   return openInPage();
 }
