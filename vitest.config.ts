@@ -43,6 +43,7 @@ export default defineConfig({
             'backend/objects/objects.test.ts',
             'backend/seed.test.ts',
             'backend/search-grams.test.ts',
+            'backend/demo-games/asm.test.ts',
           ],
           setupFiles: ['./test-setup.ts', 'backend/test-engines-env.ts'],
           globalSetup: ['backend/test-engines.ts'],
