@@ -358,19 +358,24 @@ describe('a download through the download manager', () => {
     await tapItem(page, 'downmanager', game.cn_name, 'Start');
     await answerOffer(page, EMULATOR_OFFER, 'confirm');
     await installFollowed(page, 'downmanager', 'GBA');
+    // the platform's one game starts at once; a placeholder file, which no core runs, says so
     await tapItem(page, 'downmanager', game.cn_name, 'Start');
     const view = emulatorView(page);
-    await clockPoll(page, () => view.locator('[data-native="title"]').textContent()).toBe('GBA 模拟器');
-    await view.locator('[data-native="pick"]', { hasText: game.cn_name }).click();
-    expect(await view.locator('[data-native="game"]').textContent()).toBe(game.cn_name);
+    await clockPoll(page, () => view.locator('[data-native="game"]').textContent()).toBe(game.cn_name);
+    await clockPoll(page, () => view.locator('[data-native="message"]').textContent(), 100).toBe(
+      '无法运行此游戏文件',
+    );
+    expect(await view.getAttribute('data-state')).toBe('failed');
+    expect(await view.locator('[data-native="gamesave"]').isVisible()).toBe(false);
     await view.locator('[data-native="exit"]').click();
+    expect(await view.count()).toBe(0);
     await leave(page, 'downmanager');
 
     await openTile(page, '最近玩过', 'lastplay');
     await clockPoll(page, () => gameItems(page, 'lastplay')).toEqual([finished]);
     await shot(page, 'lastplay');
     await tapItem(page, 'lastplay', game.cn_name, 'Start');
-    await clockPoll(page, () => view.locator('[data-native="title"]').textContent()).toBe('GBA 模拟器');
+    await clockPoll(page, () => view.locator('[data-native="game"]').textContent()).toBe(game.cn_name);
     await view.locator('[data-native="exit"]').click();
     expect(errors).toEqual([]);
   });

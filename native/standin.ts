@@ -310,7 +310,9 @@ export class NativeStandIn {
           platfrom: name,
           games,
           game: dos,
-          save: (game, savtype, slot) => this.makeSave(name, game, savtype, slot),
+          readGame: (game) => this.gameBytes(name, game),
+          readSave: (game, savtype, slot) => this.saveBytes(name, game, savtype, slot),
+          save: (game, savtype, slot, data) => this.makeSave(name, game, savtype, slot, data),
         }),
       );
       return JSON.stringify([{ stat: 'ok', platfrom: name }]);
@@ -427,21 +429,48 @@ export class NativeStandIn {
     return entry;
   }
 
-  /** A save made in the emulator view. */
-  async makeSave(platfrom: string, game: ViewGame, savtype: 'SAV' | 'SHOT', slot: string): Promise<void> {
-    const name = game.cn_name || game.en_name;
+  /** The save a game of the emulator view makes or loads: its game save, or a slot's quick save. */
+  private viewSave(platfrom: string, game: ViewGame, savtype: 'SAV' | 'SHOT', slot: string): SaveTarget {
     // a PS save goes onto a memory card: game saves onto card 1, quick saves (whatever the slot) onto card 2
     const psx = platfrom === 'PSX';
-    const stem = psx ? memoryCardLabel(savtype) : saveStem(name);
-    const noise = crypto.getRandomValues(new Uint8Array(1024));
-    const header = new TextEncoder().encode(
-      JSON.stringify({ game: name, platfrom, savtype, slot, time: timeText() }) + '\n',
-    );
+    const stem = psx ? memoryCardLabel(savtype) : saveStem(game.cn_name || game.en_name);
+    return { platfrom, stem, savtype, slot: savtype === 'SHOT' && !psx ? slot : '', bak: false };
+  }
+
+  /** A save made in the emulator view: the core's battery save or state, kept as it gave it. */
+  async makeSave(
+    platfrom: string,
+    game: ViewGame,
+    savtype: 'SAV' | 'SHOT',
+    slot: string,
+    data: Uint8Array,
+  ): Promise<void> {
+    const bytes = new Uint8Array(data.byteLength);
+    bytes.set(data);
     await this.putSave(
-      { platfrom, stem, savtype, slot: savtype === 'SHOT' && !psx ? slot : '', bak: false },
-      name,
-      new Blob([header, noise]),
+      this.viewSave(platfrom, game, savtype, slot),
+      game.cn_name || game.en_name,
+      new Blob([bytes]),
     );
+  }
+
+  /** The bytes of a save the phone keeps for the emulator view, or null. */
+  async saveBytes(
+    platfrom: string,
+    game: ViewGame,
+    savtype: 'SAV' | 'SHOT',
+    slot: string,
+  ): Promise<Uint8Array | null> {
+    const entry = this.savesOf(this.viewSave(platfrom, game, savtype, slot));
+    const file = entry && (await readFile('saves', entry.file));
+    return file ? new Uint8Array(await file.arrayBuffer()) : null;
+  }
+
+  /** The downloaded file of a game of the platform, or null. */
+  async gameBytes(platfrom: string, game: ViewGame): Promise<Uint8Array | null> {
+    const kept = this.gamesOf(platfrom).find((g) => g.en_name === game.en_name && g.cn_name === game.cn_name);
+    const file = kept && (await readFile('games', kept.file));
+    return file ? new Uint8Array(await file.arrayBuffer()) : null;
   }
 
   private saveList(r: Record<string, unknown>) {
