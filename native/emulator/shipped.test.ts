@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CORES } from './cores.ts';
-import { FRONTEND_SCRIPTS, shippedFiles } from './shipped.ts';
+import { coreContents, FRONTEND_SCRIPTS, shippedFiles } from './shipped.ts';
 
-// What the emulator ships: every file listed in docs/licences.md, and each core's licence text read from
-// the core itself.
+// What the emulator ships: every file listed in docs/licences.md, and each core's licence text as the
+// core itself holds it.
 
 const shipped = shippedFiles();
 const text = (path: string) =>
@@ -47,7 +47,11 @@ describe("the emulator's shipped files", () => {
     ['snes9x', /for non-commercial purposes/],
     ['genesis_plus_gx', /may not be sold, nor may they be used in a commercial\s+product/],
     ['emulatorjs', /GNU GENERAL PUBLIC LICENSE\s+Version 3, 29 June 2007/],
-  ])('give the licence text of %s as the package holds it', (name, words) =>
-    expect(text(`licences/${name}.txt`)).toMatch(words),
-  );
+  ])('give the licence text of %s', (name, words) => expect(text(`licences/${name}.txt`)).toMatch(words));
+
+  it.each(Object.values(CORES))("give the licence text $name's core file holds, byte for byte", (core) => {
+    const packed = coreContents(core)['license.txt'];
+    expect(packed).toBeDefined();
+    expect(Buffer.from(packed).equals(Buffer.from(text(`licences/${core.name}.txt`)))).toBe(true);
+  });
 });

@@ -1,8 +1,9 @@
-// The files the emulator ships to browsers, under the app's emulator/ folder: the game's page and its
-// script (ours), the EmulatorJS frontend's scripts and style sheet, its 7z extractor (the cores come
-// 7z-packed), one core file and its build report per core of cores.ts, and the licence texts, read
-// from the packages themselves (a core's licence text is packed inside its core file). The build
-// copies them (build.ts), the dev server serves them, docs/licences.md lists them. Node only.
+// The files the emulator ships to browsers, under the app's emulator/ folder: the EmulatorJS frontend's
+// scripts and style sheet, its 7z extractor (the cores come 7z-packed), one core file and its build
+// report per core of cores.ts, and the licence texts. The frontend's is its package's LICENSE; a core's
+// is packed inside its core file, whose unpacking takes seconds, so it is kept beside this module
+// (licences/NAME.txt) and shipped.test.ts checks it against the core file. The build copies these
+// files (build.ts), the dev server serves them, docs/licences.md lists them. Node only.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -67,15 +68,9 @@ export function unpack7z(archive: Uint8Array): Record<string, Uint8Array> {
   return files;
 }
 
-const cache = new Map<string, Record<string, Uint8Array>>();
-/** What a core's file holds: its code, its core.json and its license.txt. */
+/** What a core's file holds: its code, its core.json, build.json and license.txt. */
 export function coreContents(core: Core): Record<string, Uint8Array> {
-  let files = cache.get(core.name);
-  if (!files) {
-    files = unpack7z(readFileSync(join(packageDir(`@emulatorjs/core-${core.name}`), coreFileName(core))));
-    cache.set(core.name, files);
-  }
-  return files;
+  return unpack7z(readFileSync(join(packageDir(`@emulatorjs/core-${core.name}`), coreFileName(core))));
 }
 
 function file(path: string, from: string, licence: string, source: string): ShippedFile {
@@ -109,16 +104,12 @@ export function shippedFiles(): ShippedFile[] {
         core.licence,
         join(dir, 'reports', `${core.name}.json`),
       ),
-      {
-        path: `licences/${core.name}.txt`,
+      file(
+        `licences/${core.name}.txt`,
         from,
-        licence: core.licence,
-        read: () => {
-          const text = coreContents(core)['license.txt'];
-          if (!text) throw new Error(`${pkg} holds no license.txt`);
-          return Buffer.from(text);
-        },
-      },
+        core.licence,
+        join(import.meta.dirname, 'licences', `${core.name}.txt`),
+      ),
     );
   }
   return out;
