@@ -423,7 +423,7 @@ describe('installs, launches and saves', () => {
     await view.getByRole('button', { name: '退出' }).click();
     expect(await view.count()).toBe(0);
 
-    // the saves an emulator makes (their bytes as the core gives them)
+    // the saves an emulator makes, kept byte for byte as the core gives them
     const made = await page.evaluate(async () => {
       const native = window.__nativeStandIn!;
       const game = { cn_name: '勇者/../传说', en_name: 'hero' };
@@ -431,16 +431,16 @@ describe('installs, launches and saves', () => {
       const state = crypto.getRandomValues(new Uint8Array(20000));
       await native.makeSave('GBA', game, 'SAV', '', battery);
       await native.makeSave('GBA', game, 'SHOT', '3', state);
-      const back = await Promise.all([
-        native.saveBytes('GBA', game, 'SAV', ''),
-        native.saveBytes('GBA', game, 'SHOT', '3'),
-        native.saveBytes('GBA', game, 'SHOT', '4'),
-      ]);
-      const same = (a: Uint8Array | null, b: Uint8Array) =>
-        !!a && a.length === b.length && a.every((x, i) => x === b[i]);
-      return [same(back[0], battery), same(back[1], state), back[2]];
+      const hex = async (b: Uint8Array) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b as BufferSource)), (x) =>
+          x.toString(16).padStart(2, '0'),
+        ).join('');
+      return [await hex(battery), await hex(state)];
     });
-    expect(made).toEqual([true, true, null]);
+    expect([
+      await keptHash(page, { save: { platfrom: 'GBA', game: '勇者/../传说' } }),
+      await keptHash(page, { save: { platfrom: 'GBA', game: '勇者/../传说', savtype: 'SHOT' } }),
+    ]).toEqual(made);
 
     const saves = async () =>
       JSON.parse(

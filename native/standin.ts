@@ -4,19 +4,21 @@
 
 import type { ViewGame } from './emulator.ts';
 
-// The emulator view is fetched when a program is first started: the start carries none of it.
+// The emulator view, and what a game reads and writes on the phone, are fetched when a program is first
+// started: the start carries none of it.
 const view = () => import('./emulator.ts');
+const play = () => import('./play.ts');
 import { DownloadQueue, type FinishedGame, type QueueState, type Task } from './queue.ts';
 import {
   httpAddress,
   MEMORY_CARD_2_LABEL,
   MEMORY_CARD_LABEL,
-  memoryCardLabel,
   safeName,
   saveFileName,
   saveStem,
   saveTarget,
   type SaveTarget,
+  viewSaveTarget,
 } from './names.ts';
 import {
   copyFile,
@@ -296,7 +298,7 @@ export class NativeStandIn {
     }
   }
 
-  private gamesOf(platfrom: string): FinishedGame[] {
+  gamesOf(platfrom: string): FinishedGame[] {
     return this.state.games.filter((g) => g.platfrom === platfrom);
   }
 
@@ -305,16 +307,7 @@ export class NativeStandIn {
       if (!this.state.installed[name]) return JSON.stringify([{ stat: 'NoSimulator', platfrom: name }]);
       const games = this.gamesOf(name);
       const dos = name === 'DOS' ? games.find((g) => g.en_name === this.state.dosGame) : undefined;
-      void view().then((v) =>
-        v.openEmulator({
-          platfrom: name,
-          games,
-          game: dos,
-          readGame: (game) => this.gameBytes(name, game),
-          readSave: (game, savtype, slot) => this.saveBytes(name, game, savtype, slot),
-          save: (game, savtype, slot, data) => this.makeSave(name, game, savtype, slot, data),
-        }),
-      );
+      void play().then((p) => p.playOn(this, name, games, dos));
       return JSON.stringify([{ stat: 'ok', platfrom: name }]);
     }
     if (SOFTWARE.includes(name)) {
@@ -400,7 +393,7 @@ export class NativeStandIn {
 
   // Saves
 
-  private savesOf(target: SaveTarget): SaveEntry | undefined {
+  savesOf(target: SaveTarget): SaveEntry | undefined {
     return this.state.saves.find(
       (s) =>
         s.platfrom === target.platfrom &&
@@ -429,14 +422,6 @@ export class NativeStandIn {
     return entry;
   }
 
-  /** The save a game of the emulator view makes or loads: its game save, or a slot's quick save. */
-  private viewSave(platfrom: string, game: ViewGame, savtype: 'SAV' | 'SHOT', slot: string): SaveTarget {
-    // a PS save goes onto a memory card: game saves onto card 1, quick saves (whatever the slot) onto card 2
-    const psx = platfrom === 'PSX';
-    const stem = psx ? memoryCardLabel(savtype) : saveStem(game.cn_name || game.en_name);
-    return { platfrom, stem, savtype, slot: savtype === 'SHOT' && !psx ? slot : '', bak: false };
-  }
-
   /** A save made in the emulator view: the core's battery save or state, kept as it gave it. */
   async makeSave(
     platfrom: string,
@@ -445,32 +430,8 @@ export class NativeStandIn {
     slot: string,
     data: Uint8Array,
   ): Promise<void> {
-    const bytes = new Uint8Array(data.byteLength);
-    bytes.set(data);
-    await this.putSave(
-      this.viewSave(platfrom, game, savtype, slot),
-      game.cn_name || game.en_name,
-      new Blob([bytes]),
-    );
-  }
-
-  /** The bytes of a save the phone keeps for the emulator view, or null. */
-  async saveBytes(
-    platfrom: string,
-    game: ViewGame,
-    savtype: 'SAV' | 'SHOT',
-    slot: string,
-  ): Promise<Uint8Array | null> {
-    const entry = this.savesOf(this.viewSave(platfrom, game, savtype, slot));
-    const file = entry && (await readFile('saves', entry.file));
-    return file ? new Uint8Array(await file.arrayBuffer()) : null;
-  }
-
-  /** The downloaded file of a game of the platform, or null. */
-  async gameBytes(platfrom: string, game: ViewGame): Promise<Uint8Array | null> {
-    const kept = this.gamesOf(platfrom).find((g) => g.en_name === game.en_name && g.cn_name === game.cn_name);
-    const file = kept && (await readFile('games', kept.file));
-    return file ? new Uint8Array(await file.arrayBuffer()) : null;
+    const name = game.cn_name || game.en_name;
+    await this.putSave(viewSaveTarget(platfrom, name, savtype, slot), name, new Blob([data as BlobPart]));
   }
 
   private saveList(r: Record<string, unknown>) {
