@@ -10,7 +10,9 @@ import { removeDir, startBackend, type Running } from './test-helpers.ts';
 // answer carries, and the non-commercial cores served only while the setting allows them.
 
 let dist: string;
-const backends: Running[] = [];
+/** The backend with the non-commercial cores allowed (the default), and one with them switched off. */
+let allowing: Running;
+let refusing: Running;
 
 const CORE_FILES = [
   'fceumm-legacy-wasm.data',
@@ -22,17 +24,20 @@ const CORE_FILES = [
   'reports/genesis_plus_gx.json',
 ];
 
-beforeAll(() => {
+beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'qn-dist-emu-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>frame</title>');
   mkdirSync(join(dist, 'emulator', 'data', 'cores', 'reports'), { recursive: true });
   writeFileSync(join(dist, 'emulator', 'play.html'), '<!doctype html><title>game</title>');
   for (const file of CORE_FILES) writeFileSync(join(dist, 'emulator', 'data', 'cores', file), file);
+  [allowing, refusing] = await Promise.all(
+    [true, false].map((nonCommercialCores) => startBackend({ distDir: dist, nonCommercialCores })),
+  );
 });
 afterAll(async () => {
-  for (const b of backends) {
-    await b.close();
-    removeDir(b.dataDir);
+  for (const b of [allowing, refusing]) {
+    await b?.close();
+    if (b) removeDir(b.dataDir);
   }
   removeDir(dist);
 });
@@ -50,15 +55,9 @@ function getPath(origin: string, path: string): Promise<number> {
   });
 }
 
-async function backend(nonCommercialCores: boolean): Promise<Running> {
-  const b = await startBackend({ distDir: dist, nonCommercialCores });
-  backends.push(b);
-  return b;
-}
-
 describe("the emulator's files", () => {
   it('gives the game page its isolation and its policy, beside the headers of every answer', async () => {
-    const { origin } = await backend(true);
+    const { origin } = allowing;
     const page = await fetch(`${origin}/emulator/play.html`);
     expect(page.status).toBe(200);
     expect(Object.fromEntries(page.headers)).toMatchObject({
@@ -83,7 +82,7 @@ describe("the emulator's files", () => {
     [true, CORE_FILES.map(() => 200)],
     [false, [200, 200, 403, 403, 403, 403, 403]],
   ])('with non-commercial cores allowed: %s, answers the core files %j', async (allowed, statuses) => {
-    const { origin } = await backend(allowed);
+    const { origin } = allowed ? allowing : refusing;
     const answers = await Promise.all(
       CORE_FILES.map((file) => fetch(`${origin}/emulator/data/cores/${file}`)),
     );

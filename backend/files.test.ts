@@ -231,7 +231,7 @@ describe('seeding', () => {
     try {
       const ca = await contents(a.dataDir);
       expect(ca.files.length).toBeGreaterThan(150);
-      expect(ca.tables.games).toHaveLength(154);
+      expect(ca.tables.games).toHaveLength(155);
       expect(await contents(b.dataDir)).toEqual(ca);
     } finally {
       removeDir(a.dataDir);
@@ -255,10 +255,10 @@ describe('seeding', () => {
     };
     try {
       for (const [seedGames, total] of [
-        [3000, 3154],
-        [3000, 3154],
-        [5000, 5154],
-        [0, 5154],
+        [3000, 3155],
+        [3000, 3155],
+        [5000, 5155],
+        [0, 5155],
       ]) {
         const s = await startBackend({ dataDir, seedGames });
         await s.close();

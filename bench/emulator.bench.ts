@@ -1,4 +1,4 @@
-// Real play in the browser: the FC and GB demo games (and hand-made test programs for the other cores)
+// Real play in the browser: the FC, GB and GBA demo games (and hand-made test programs for SFC and MD)
 // started from the download manager's "开始游戏" in Chromium at 390×800, each in a fresh context (so the
 // emulator's files come over the network): the time from the tap to the game's first frame, the
 // frames per second over 10 s, the same with the CPU slowed 4× (the view and the game's page both), the
@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { createServer } from '../backend/server.ts';
 import { coreOf } from '../native/emulator/cores.ts';
 import { launchBrowser, quietStartup } from '../e2e/browser.ts';
-import { gbaProgram, mdProgram, sfcProgram } from './programs.ts';
+import { mdProgram, sfcProgram } from './programs.ts';
 
 const SECONDS = Number(process.env.EMULATOR_SECONDS || 10);
 const FIRST_FRAME_GOAL_MS = 1500;
@@ -238,7 +238,6 @@ async function main(): Promise<number> {
   });
   mkdirSync(join(dataDir, 'files', 'bench'), { recursive: true });
   const programs: [string, string, Uint8Array][] = [
-    ['GBA', 'test.gba', gbaProgram()],
     ['SFC', 'test.smc', sfcProgram()],
     ['MD', 'test.md', mdProgram()],
   ];

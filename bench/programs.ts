@@ -1,4 +1,5 @@
-// Hand-made test programs for the emulator benchmark, for the platforms that have a core but no demo game:
+// Hand-made test programs for the emulator benchmark, for the platforms that have a core but no demo game
+// (SFC and MD):
 // each sets up the console's screen with one colour and loops, which is enough for the core to boot,
 // draw frames and be timed. The machine code is written out byte by byte beside its instructions.
 
@@ -64,35 +65,5 @@ export function mdProgram(): Uint8Array {
     0x60, 0xfe,                                     // bra.s *
   ];
   rom.set(code, 0x200);
-  return rom;
-}
-
-/** GBA, 4 KB: mode 3, the whole screen green, loop. */
-export function gbaProgram(): Uint8Array {
-  const rom = new Uint8Array(0x1000);
-  const word = (at: number, v: number) =>
-    rom.set([v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, v >>> 24], at);
-  word(0, 0xea00002e); // b $080000C0, over the header
-  [...'QINGNINGTEST'].forEach((c, i) => (rom[0xa0 + i] = c.charCodeAt(0)));
-  rom[0xb2] = 0x96;
-  let check = 0;
-  for (let i = 0xa0; i <= 0xbc; i++) check = (check - rom[i]) & 0xff;
-  rom[0xbd] = (check - 0x19) & 0xff;
-  // prettier-ignore
-  const code = [
-    0xe3a00301, // mov r0, #0x04000000
-    0xe3a01b01, // mov r1, #0x400
-    0xe3811003, // orr r1, r1, #3: mode 3, BG2
-    0xe1c010b0, // strh r1, [r0]
-    0xe3a00406, // mov r0, #0x06000000
-    0xe3a01ff8, // mov r1, #0x3E0: green
-    0xe1811801, // orr r1, r1, r1, lsl #16
-    0xe3a02c4b, // mov r2, #19200: the screen's words
-    0xe4801004, // str r1, [r0], #4
-    0xe2522001, // subs r2, r2, #1
-    0x1afffffc, // bne the store
-    0xeafffffe, // b *
-  ];
-  code.forEach((w, i) => word(0xc0 + i * 4, w));
   return rom;
 }

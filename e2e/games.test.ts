@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, Page, Route } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO_GAMES } from '../backend/demo-games/index.ts';
 import { createServer } from '../backend/server.ts';
 import { calcuFileSize, tranGametypeToDis } from '../src/shell/vocab.ts';
 import {
@@ -77,9 +78,14 @@ function isFree(rom: Rom): boolean {
   return rom.gold === 0 && rom.response === '';
 }
 
-/** A free game of the platform, from the first page its list shows. */
+/**
+ * A free game of the platform, from the first page its list shows, with a placeholder file (not one of
+ * the demo games that really play: these roads do not run the game).
+ */
 async function freeGame(platfromtype: string): Promise<Rom> {
-  const game = (await romsOf({ platfromtype, cnt: 8 })).find(isFree);
+  const game = (await romsOf({ platfromtype, cnt: 8 })).find(
+    (r) => isFree(r) && !DEMO_GAMES.some((d) => d.key === r.key),
+  );
   expect(game, `a free ${platfromtype} game`).toBeDefined();
   return game!;
 }

@@ -3,6 +3,7 @@
 // picture and answers the keyboard and the touch pad; its game save (the core's battery save) is kept
 // and a new start after a reload continues from it; a quick save into slot 1 and "读取即时存档" bring
 // its picture back; "退出" removes the game's page. Nothing the game loads comes from another origin.
+// The GB and GBA demo games play too.
 // On a backend whose operator switched the non-commercial cores off, an SFC game's view says so.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +32,7 @@ import {
   emulatorView,
   holdKey,
   holdTouch,
+  leaveGame,
   openDownloaded,
   playing,
   startDownloaded,
@@ -117,6 +119,38 @@ describe('the FC demo game', () => {
     },
     ROAD_TIMEOUT,
   );
+});
+
+describe('the GB and GBA demo games', () => {
+  test('play too: a picture that answers the pad, and a game save of the cube and the score', async () => {
+    const phone = await openApp(browser);
+    phones.push(phone);
+    const { page, errors } = phone;
+    await clearFirstStart(page);
+    const games = await Promise.all(
+      ['GB', 'GBA'].map(async (p) => (await romsOf({ platfromtype: p, cnt: 1 }))[0]),
+    );
+    expect(games.map((g) => [g.cn_name, g.gold])).toEqual([
+      ['青柠口袋', 0],
+      ['青柠画板', 0],
+    ]);
+    for (const [i, game] of games.entries()) await downloadGame(page, game, i === 0);
+    await openDownloaded(page);
+    for (const game of games) {
+      await startDownloaded(page, game);
+      await playing(page);
+      const fresh = await stillPicture(page);
+      expect(fresh.colours).toBeGreaterThan(3);
+      await holdKey(page, 'ArrowLeft', 300);
+      await holdKey(page, 'KeyX', 100);
+      expect((await stillPicture(page)).hash).not.toBe(fresh.hash);
+      await viewAction(page, 'gamesave', '已保存游戏存档');
+      const saved = await keptHash(page, { save: { platfrom: game.platfromtype, game: game.cn_name } });
+      expect(saved).toMatch(/^[0-9a-f]{64}$/);
+      await leaveGame(page);
+    }
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('with the non-commercial cores switched off', () => {

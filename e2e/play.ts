@@ -65,16 +65,19 @@ async function timesShown(page: Page, text: string): Promise<number> {
 
 /**
  * Downloads a game from the home screen by taps (search, "下载"), declines the download helper's offer
- * 16 s later, and waits until the finished game is recorded; back on the home screen.
+ * 16 s later (made after a run's first ROM list only), and waits until the finished game is recorded;
+ * back on the home screen.
  */
-export async function downloadGame(page: Page, game: Rom): Promise<void> {
+export async function downloadGame(page: Page, game: Rom, first = true): Promise<void> {
   await searchGame(page, game);
   const before = await timesShown(page, '成功添加到下载列表！');
   await romItem(page, game.cn_name).locator('[data-name="rom-Down"]').click();
   await clockPoll(page, () => timesShown(page, '成功添加到下载列表！'), 100).toBe(before + 1);
   await leave(page, 'romlist', 'index');
-  await page.clock.runFor(16000);
-  await answerOffer(page, HELPER_OFFER, 'cancle');
+  if (first) {
+    await page.clock.runFor(16000);
+    await answerOffer(page, HELPER_OFFER, 'cancle');
+  }
   await clockPoll(page, async () => (await downRows(page)).map((r) => r.cn_name), 100).toContain(
     game.cn_name,
   );

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { armImmediate, createArm } from './arm.ts';
 import { assemble, evaluate } from './asm.ts';
 import { cpu6502 } from './cpu6502.ts';
 import { buildLimeCube } from './fc.ts';
 import { buildLimePocket } from './gb.ts';
+import { buildLimeSketch } from './gba.ts';
 import { DEMO_GAMES } from './index.ts';
 import { sm83 } from './sm83.ts';
 
@@ -97,6 +99,71 @@ describe('the SM83', () => {
   ])('%s', (line, bytes) => expect(bytesOfSm83(line)).toEqual(bytes));
 });
 
+const wordsOfArm = (source: string) => {
+  const { bytes } = assemble(`here = $08000000\n .org $08000000\n${source}`, createArm());
+  return Array.from(
+    { length: bytes.length / 4 },
+    (_, i) =>
+      (bytes[i * 4] | (bytes[i * 4 + 1] << 8) | (bytes[i * 4 + 2] << 16) | (bytes[i * 4 + 3] << 24)) >>> 0,
+  );
+};
+
+describe('ARM', () => {
+  it.each([
+    ['mov r0, #$04000000', 0xe3a00301],
+    ['mov r5, #480', 0xe3a05e1e],
+    ['orr r1, r1, #3', 0xe3811003],
+    ['orr r1, r1, r1, lsl #16', 0xe1811801],
+    ['mov r8, r8, lsl #1', 0xe1a08088],
+    ['add r0, r0, r1, lsl #2', 0xe0800101],
+    ['subs r2, r2, #1', 0xe2522001],
+    ['subge r4, r4, #100', 0xa2444064],
+    ['cmp r0, #160', 0xe35000a0],
+    ['tst r8, #$80', 0xe3180080],
+    ['mvn r1, r1', 0xe1e01001],
+    ['bic r2, r1, r2', 0xe1c12002],
+    ['eor r0, r0, #$5A', 0xe220005a],
+    ['moveq r0, #1', 0x03a00001],
+    ['mul r6, r1, r5', 0xe0060591],
+    ['ldr r0, [r1, #4]', 0xe5910004],
+    ['str r1, [r0], #4', 0xe4801004],
+    ['ldrb r2, [r3]', 0xe5d32000],
+    ['ldrb r8, [r4], #1', 0xe4d48001],
+    ['strb r2, [r3, #1]', 0xe5c32001],
+    ['ldrh r0, [r1, #6]', 0xe1d100b6],
+    ['strh r1, [r0]', 0xe1c010b0],
+    ['strh r12, [r6], #2', 0xe0c6c0b2],
+    ['strneh r3, [r0]', 0x11c030b0],
+    ['bx lr', 0xe12fff1e],
+    ['bxeq lr', 0x012fff1e],
+    ['stmfd sp!, {r4-r6, lr}', 0xe92d4070],
+    ['ldmfd sp!, {r4-r6, pc}', 0xe8bd8070],
+    ['b here', 0xeafffffe],
+    ['bne here', 0x1afffffe],
+    ['bl here', 0xebfffffe],
+    ['bge here', 0xaafffffe],
+  ])('%s', (line, encoded) => expect(wordsOfArm(line)).toEqual([encoded]));
+
+  it('puts "ldr rd, =value" in the next pool, each value once', () => {
+    expect(wordsOfArm('ldr r0, =$12345678\nldr r1, =$12345678\nldr r2, =7\n.pool')).toEqual([
+      0xe59f0004, 0xe59f1000, 0xe59f2000, 0x12345678, 7,
+    ]);
+  });
+
+  it.each([
+    [0x101, null],
+    [0x104, 0xf41],
+    [0xff, 0xff],
+    [0xf000000f, 0x2ff],
+    [0x3fc, 0xfff],
+  ])('encodes the immediate %d as %s', (value, encoded) => expect(armImmediate(value)).toBe(encoded));
+
+  it('refuses an immediate it cannot encode and a pool out of reach', () => {
+    expect(() => wordsOfArm('mov r0, #$101')).toThrow(/no immediate form/);
+    expect(() => wordsOfArm('ldr r0, =1\n.fill 5000\n.pool')).toThrow(/no pool within reach/);
+  });
+});
+
 describe('expressions', () => {
   it.each([
     ['1+2*3', 7],
@@ -133,6 +200,16 @@ describe('the demo cartridges', () => {
     for (let i = 0x134; i <= 0x14c; i++) check = (check - rom[i] - 1) & 0xff;
     expect(rom[0x14d]).toBe(check);
     expect([rom[0x100], rom[0x101]]).toEqual([0x00, 0xc3]);
+  });
+
+  it('Lime Sketch starts with a branch over its header, carries its title, check byte and save type', () => {
+    const rom = buildLimeSketch();
+    expect([...rom.subarray(0, 4)]).toEqual([0x2e, 0x00, 0x00, 0xea]);
+    expect(new TextDecoder().decode(rom.subarray(0xa0, 0xab))).toBe('LIME SKETCH');
+    let sum = 0;
+    for (let i = 0xa0; i <= 0xbc; i++) sum += rom[i];
+    expect((sum + rom[0xbd] + 0x19) & 0xff).toBe(0);
+    expect(new TextDecoder().decode(rom)).toContain('SRAM_V');
   });
 
   it('builds the same bytes every time', () => {

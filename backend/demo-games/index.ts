@@ -4,6 +4,7 @@
 // the same on every start. Each uses battery-backed save RAM, so that a game save carries progress.
 
 import { buildLimeCube } from './fc.ts';
+import { buildLimeSketch } from './gba.ts';
 import { buildLimePocket } from './gb.ts';
 
 export interface DemoGame {
@@ -40,5 +41,15 @@ export const DEMO_GAMES: readonly DemoGame[] = [
     intro: `青柠掌机自制的GB演示游戏，可以直接在浏览器里玩。${HOW}`,
     gametype: 'OTHER',
     build: buildLimePocket,
+  },
+  {
+    platform: 'GBA',
+    key: 'gbademo1',
+    cn: '青柠画板',
+    en: 'Lime Sketch',
+    file: 'lime-sketch.gba',
+    intro: `青柠掌机自制的GBA演示游戏，可以直接在浏览器里玩。${HOW}`,
+    gametype: 'OTHER',
+    build: buildLimeSketch,
   },
 ];
