@@ -1,4 +1,5 @@
-// Real play in the browser: the FC, GB and GBA demo games (and hand-made test programs for SFC and MD)
+// Real play in the browser: the FC, GB and GBA demo games (and hand-made test programs for SFC, MD, PS and
+// DOS)
 // started from the download manager's "开始游戏" in Chromium at 390×800, each in a fresh context (so the
 // emulator's files come over the network): the time from the tap to the game's first frame, the
 // frames per second over 10 s, the same with the CPU slowed 4× (the view and the game's page both), the
@@ -13,8 +14,8 @@ import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
 import { build } from 'vite';
 import { createServer } from '../backend/server.ts';
 import { coreOf } from '../native/emulator/cores.ts';
-import { launchBrowser, quietStartup } from '../e2e/browser.ts';
-import { mdProgram, sfcProgram } from './programs.ts';
+import { launchBrowser } from '../e2e/browser.ts';
+import { dosProgram, mdProgram, psxProgram, sfcProgram } from './programs.ts';
 
 const SECONDS = Number(process.env.EMULATOR_SECONDS || 10);
 const FIRST_FRAME_GOAL_MS = 1500;
@@ -133,6 +134,9 @@ async function play(page: Page, game: Game, sessions: CDPSession[], throttle: nu
   });
   Object.assign(tally, { bytes: 0, requests: 0, notModified: 0 });
   for (const s of sessions) await s.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const dialog = page.locator('#dia-select');
+  if (await dialog.isVisible())
+    throw new Error(`a dialog is up: ${await dialog.locator('[data-name="dialogtext"]').textContent()}`);
   await page.locator('#downmanager [data-name="down-Start"]').first().click();
   // the game's page is a process of its own: it is slowed as soon as it is there
   const frame = await gameFrame(page);
@@ -172,6 +176,20 @@ async function exitGame(page: Page): Promise<void> {
   for (let i = 0; i < 200 && page.frames().length > 1; i++) await page.waitForTimeout(10);
 }
 
+/**
+ * A first install's start out of the way, without routes (a routed page has no HTTP cache): the picture
+ * guide is left, and the app's own update, offered 4 s after the start, is declined.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.locator('#help').waitFor({ timeout: 60_000 });
+  await page.goBack();
+  await page.locator('#help').waitFor({ state: 'detached' });
+  const offer = page.locator('#dia-select');
+  await offer.waitFor({ timeout: 60_000 });
+  await offer.locator('[data-name="cancle"]').click();
+  await offer.waitFor({ state: 'hidden' });
+}
+
 async function openDownloaded(page: Page): Promise<void> {
   await page.locator('#index a', { hasText: '下载管理' }).click();
   await page.locator('#downmanager [data-name="downed"]').click();
@@ -199,11 +217,8 @@ async function measure(browser: Browser, base: string, game: Game): Promise<Meas
       page.on('pageerror', (e) => errors.push(String(e)));
       await page.addInitScript('window.__name = (f) => f');
       await page.addInitScript(watchStart);
-      const quiet = await quietStartup(page);
       await page.goto(base);
-      await quiet();
-      // a routed page has no HTTP cache: the second start would fetch everything again
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await settle(page);
       await prepare(page, base, game);
       const cdp = await context.newCDPSession(page);
       await openDownloaded(page);
@@ -240,6 +255,8 @@ async function main(): Promise<number> {
   const programs: [string, string, Uint8Array][] = [
     ['SFC', 'test.smc', sfcProgram()],
     ['MD', 'test.md', mdProgram()],
+    ['PSX', 'test.exe', psxProgram()],
+    ['DOS', 'test.zip', dosProgram()],
   ];
   for (const [, file, bytes] of programs) writeFileSync(join(dataDir, 'files', 'bench', file), bytes);
   const app = await createServer({ dataDir, distDir, writeLimit: 0, readLimit: 0 });
@@ -267,6 +284,13 @@ async function main(): Promise<number> {
       en_name: 'lime-pocket',
       path: 'files/roms/GB/lime-pocket.gb',
       goal: true,
+    },
+    {
+      platfrom: 'GBA',
+      cn_name: '青柠画板',
+      en_name: 'lime-sketch',
+      path: 'files/roms/GBA/lime-sketch.gba',
+      goal: false,
     },
     ...programs.map(([platfrom, file]) => ({
       platfrom,

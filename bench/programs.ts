@@ -1,7 +1,9 @@
 // Hand-made test programs for the emulator benchmark, for the platforms that have a core but no demo game
-// (SFC and MD):
+// (SFC, MD, PS and DOS):
 // each sets up the console's screen with one colour and loops, which is enough for the core to boot,
-// draw frames and be timed. The machine code is written out byte by byte beside its instructions.
+// draw frames and be timed. The machine code is written out beside its instructions.
+
+import { crc32 } from 'node:zlib';
 
 /** SFC (SNES), LoROM, 32 KB: forced blank, colour 0 = green, screen on, loop. */
 export function sfcProgram(): Uint8Array {
@@ -66,4 +68,77 @@ export function mdProgram(): Uint8Array {
   ];
   rom.set(code, 0x200);
   return rom;
+}
+
+/** PS, a PS-EXE: the GPU set up for 320×240, the screen filled green, loop (run on the core's own BIOS). */
+export function psxProgram(): Uint8Array {
+  const T0 = 8;
+  const T1 = 9;
+  const words: number[] = [0x3c000000 | (T0 << 16) | 0x1f80]; // lui t0, $1F80: the I/O ports
+  const put = (port: number, v: number) =>
+    words.push(
+      0x3c000000 | (T1 << 16) | (v >>> 16), // lui t1, high half
+      0x34000000 | (T1 << 21) | (T1 << 16) | (v & 0xffff), // ori t1, t1, low half
+      0xac000000 | (T0 << 21) | (T1 << 16) | port, // sw t1, port(t0)
+    );
+  // GP1 ($1F801814): reset, display on, 320×240, the display's ranges and start
+  for (const v of [0x00000000, 0x03000000, 0x08000001, 0x06c60260, 0x07042018, 0x05000000]) put(0x1814, v);
+  // GP0 ($1F801810): drawing mode and area, then a green rectangle over the screen
+  for (const v of [0xe1000400, 0xe3000000, 0xe4077d3f, 0xe5000000, 0x0200ff00, 0x00000000, 0x00f00140])
+    put(0x1810, v);
+  words.push(0x1000ffff, 0); // b . ; nop
+  const exe = new Uint8Array(4096);
+  const view = new DataView(exe.buffer);
+  words.forEach((w, i) => view.setUint32(2048 + i * 4, w >>> 0, true));
+  [...'PS-X EXE'].forEach((c, i) => (exe[i] = c.charCodeAt(0)));
+  view.setUint32(0x10, 0x80010000, true); // the start
+  view.setUint32(0x18, 0x80010000, true); // where the code is loaded
+  view.setUint32(0x1c, 2048, true); // its size
+  view.setUint32(0x30, 0x801ffff0, true); // the stack
+  [...'Sony Computer Entertainment Inc. for North America area'].forEach(
+    (c, i) => (exe[0x4c + i] = c.charCodeAt(0)),
+  );
+  return exe;
+}
+
+/** DOS, a zip holding GREEN.COM: VGA mode 13h, the screen filled with colour 47, loop. */
+export function dosProgram(): Uint8Array {
+  // prettier-ignore
+  const com = Buffer.from([
+    0xb8, 0x13, 0x00, // mov ax, 13h
+    0xcd, 0x10,       // int 10h: 320×200, 256 colours
+    0xb8, 0x00, 0xa0, // mov ax, 0A000h
+    0x8e, 0xc0,       // mov es, ax
+    0x31, 0xff,       // xor di, di
+    0xb0, 0x2f,       // mov al, 47
+    0xb9, 0x00, 0xfa, // mov cx, 64000
+    0xf3, 0xaa,       // rep stosb
+    0xeb, 0xfe,       // jmp $
+  ]);
+  const name = Buffer.from('GREEN.COM');
+  const crc = crc32(com);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(10, 4);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(com.length, 18);
+  local.writeUInt32LE(com.length, 22);
+  local.writeUInt16LE(name.length, 26);
+  const entry = Buffer.concat([local, name, com]);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(10, 4);
+  central.writeUInt16LE(10, 6);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(com.length, 20);
+  central.writeUInt32LE(com.length, 24);
+  central.writeUInt16LE(name.length, 28);
+  const directory = Buffer.concat([central, name]);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(entry.length, 16);
+  return new Uint8Array(Buffer.concat([entry, directory, end]));
 }

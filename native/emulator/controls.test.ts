@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BUTTON, keyButton, padButtons, padChanges, TOUCH_BUTTONS, type Button } from './controls.ts';
-import { coreOf, coreOfFile, CORES, nonCommercialCores } from './cores.ts';
+import { coreOf, coreOfFile, CORES, gameExtension, nonCommercialCores } from './cores.ts';
 import { fromPlayer, toPlayer } from './protocol.ts';
 
 // The emulator's controls, its core table and the messages between the view and the game's page.
@@ -88,7 +88,12 @@ describe('the cores', () => {
     ['GBA', 'mgba'],
     ['SFC', 'snes9x'],
     ['MD', 'genesis_plus_gx'],
+    ['PSX', 'pcsx_rearmed'],
+    ['DOS', 'dosbox_pure'],
     ['N64', undefined],
+    ['NDS', undefined],
+    ['MAME', undefined],
+    ['PSP', undefined],
     ['constructor', undefined],
   ])('%s runs on %s', (platform, core) => expect(coreOf(platform)?.name).toBe(core));
 
@@ -105,6 +110,22 @@ describe('the cores', () => {
     ['../snes9x-wasm.data', null],
     ['reports/x/snes9x.json', null],
   ])('the core file %s is of %s', (path, core) => expect(coreOfFile(path)).toBe(core));
+
+  it.each([
+    ['PSX', 'PS-X EXE\0\0', 'exe'],
+    ['PSX', '\0\xff\xff\xff', 'bin'],
+    ['DOS', 'PK\x03\x04', 'zip'],
+    ['DOS', 'MZ\x90\0', 'exe'],
+    ['DOS', '\xb8\x13\0\xcd', 'zip'],
+    ['FC', 'NES\x1a', 'nes'],
+  ])('gives a %s core the file %j as a .%s', (platform, head, extension) =>
+    expect(
+      gameExtension(
+        coreOf(platform)!,
+        Uint8Array.from(head, (c) => c.charCodeAt(0)),
+      ),
+    ).toBe(extension),
+  );
 
   it('gives every core an extension its platform uses', () => {
     for (const core of Object.values(CORES)) expect(core.extension).toMatch(/^[a-z0-9]+$/);

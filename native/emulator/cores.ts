@@ -12,30 +12,48 @@ export interface Core {
   nonCommercial: boolean;
   /** It runs only with threads (SharedArrayBuffer, so a cross-origin isolated page). */
   threads: boolean;
-  /** The file name extension the core is given the game under. */
+  /** The frontend runs it on WebGL 2 by default (else on its WebGL 1 build). */
+  webgl2: boolean;
+  /** The file name extension the core is given the game under, unless its first bytes tell another. */
   extension: string;
 }
 
 /** The core of each platform that has one here; the platforms left out have none that runs here. */
+const free = { licence: 'GPL-2.0', nonCommercial: false, threads: false, webgl2: false };
 export const CORES: Readonly<Record<string, Core>> = {
-  FC: { name: 'fceumm', licence: 'GPL-2.0', nonCommercial: false, threads: false, extension: 'nes' },
-  GB: { name: 'gambatte', licence: 'GPL-2.0', nonCommercial: false, threads: false, extension: 'gb' },
-  GBA: { name: 'mgba', licence: 'MPL-2.0', nonCommercial: false, threads: false, extension: 'gba' },
+  FC: { ...free, name: 'fceumm', extension: 'nes' },
+  GB: { ...free, name: 'gambatte', extension: 'gb' },
+  GBA: { ...free, name: 'mgba', licence: 'MPL-2.0', extension: 'gba' },
   SFC: {
+    ...free,
     name: 'snes9x',
     licence: 'snes9x licence (non-commercial)',
     nonCommercial: true,
-    threads: false,
     extension: 'smc',
   },
   MD: {
+    ...free,
     name: 'genesis_plus_gx',
     licence: 'Genesis Plus GX licence (non-commercial)',
     nonCommercial: true,
-    threads: false,
     extension: 'md',
   },
+  PSX: { ...free, name: 'pcsx_rearmed', webgl2: true, extension: 'bin' },
+  DOS: { ...free, name: 'dosbox_pure', threads: true, extension: 'zip' },
 };
+
+/** Files a core reads by their name's extension, known by their first bytes. */
+const MAGIC: [string, string][] = [
+  ['PS-X EXE', 'exe'],
+  ['PK\x03\x04', 'zip'],
+  ['MZ', 'exe'],
+];
+
+/** The extension a game is given to its core under: what its first bytes say it is, or the core's own. */
+export function gameExtension(core: Core, game: Uint8Array): string {
+  const head = String.fromCharCode(...game.subarray(0, 8));
+  return MAGIC.find(([magic]) => head.startsWith(magic))?.[1] ?? core.extension;
+}
 
 export function coreOf(platfrom: string): Core | undefined {
   return Object.hasOwn(CORES, platfrom) ? CORES[platfrom] : undefined;

@@ -3,7 +3,7 @@
 // battery save and its state, load a state, press its buttons, stop. Which library runs the game, and
 // how, stays inside this folder; the view (native/emulator.ts) knows only this module.
 
-import { coreOf } from './cores.ts';
+import { coreOf, gameExtension } from './cores.ts';
 import { type Failure, fromPlayer, type FromPlayer, ownBuffer, type ToPlayer } from './protocol.ts';
 
 export type { Failure } from './protocol.ts';
@@ -90,7 +90,7 @@ export function startGame(options: StartOptions): GameSession {
             type: 'start',
             platfrom: options.platfrom,
             core: core.name,
-            fileName: `game.${core.extension}`,
+            fileName: `game.${gameExtension(core, options.game)}`,
             game,
             battery,
             threads: core.threads,

@@ -31,12 +31,17 @@ describe("the emulator's shipped files", () => {
     }
   });
 
-  it('hold the frontend scripts the game page loads, and one core file and report per core', () => {
+  it('hold the frontend scripts the game page loads, and the core file the frontend picks and the report of each core', () => {
     const paths = shipped.map((f) => f.path);
     expect(paths).toEqual(expect.arrayContaining(FRONTEND_SCRIPTS.map((s) => `data/src/${s}`)));
     for (const core of Object.values(CORES)) {
-      expect(paths.filter((p) => p.startsWith(`data/cores/${core.name}-`))).toHaveLength(1);
-      expect(paths).toContain(`data/cores/reports/${core.name}.json`);
+      const report = JSON.parse(text(`data/cores/reports/${core.name}.json`)) as {
+        options?: { defaultWebGL2?: boolean; requireThreads?: boolean };
+      };
+      // what the frontend fetches: -thread when threads are on, the WebGL 1 build unless the report asks for 2
+      const picked = `data/cores/${core.name}${core.threads ? '-thread' : ''}${report.options?.defaultWebGL2 ? '' : '-legacy'}-wasm.data`;
+      expect(paths).toContain(picked);
+      expect(core.threads).toBe(report.options?.requireThreads === true);
     }
   });
 

@@ -1,6 +1,6 @@
 // The files the emulator ships to browsers, under the app's emulator/ folder: the EmulatorJS frontend's
-// scripts and style sheet, its 7z extractor (the cores come 7z-packed), one core file and its build
-// report per core of cores.ts, and the licence texts. The frontend's is its package's LICENSE; a core's
+// scripts and style sheet, its 7z and zip extractors (the cores come 7z-packed, DOS games zipped), the
+// core files and the build report of each core of cores.ts, and the licence texts. The frontend's is its package's LICENSE; a core's
 // is packed inside its core file, whose unpacking takes seconds, so it is kept beside this module
 // (licences/NAME.txt) and shipped.test.ts checks it against the core file. The build copies these
 // files (build.ts), the dev server serves them, docs/licences.md lists them. Node only.
@@ -44,9 +44,14 @@ function version(name: string): string {
     .version;
 }
 
-/** The core file a browser is given: threaded or not; the WebGL 1 build, which the frontend picks. */
-export function coreFileName(core: Core): string {
-  return `${core.name}${core.threads ? '-thread' : ''}-legacy-wasm.data`;
+/**
+ * The core files a browser may be given: threaded or not; the WebGL 1 build, which the frontend picks
+ * unless the core runs on WebGL 2 by default, and then that one first (and the WebGL 1 build for a
+ * browser without WebGL 2).
+ */
+export function coreFileNames(core: Core): string[] {
+  const stem = `${core.name}${core.threads ? '-thread' : ''}`;
+  return core.webgl2 ? [`${stem}-wasm.data`, `${stem}-legacy-wasm.data`] : [`${stem}-legacy-wasm.data`];
 }
 
 /** The files packed in a 7z archive, unpacked with the frontend's own extractor. */
@@ -70,7 +75,7 @@ export function unpack7z(archive: Uint8Array): Record<string, Uint8Array> {
 
 /** What a core's file holds: its code, its core.json, build.json and license.txt. */
 export function coreContents(core: Core): Record<string, Uint8Array> {
-  return unpack7z(readFileSync(join(packageDir(`@emulatorjs/core-${core.name}`), coreFileName(core))));
+  return unpack7z(readFileSync(join(packageDir(`@emulatorjs/core-${core.name}`), coreFileNames(core)[0])));
 }
 
 function file(path: string, from: string, licence: string, source: string): ShippedFile {
@@ -90,6 +95,13 @@ export function shippedFiles(): ShippedFile[] {
       'GPL-3.0 (7-Zip inside: LGPL-2.1)',
       join(frontendDir, 'compression', 'extract7z.js'),
     ),
+    // zipped games (DOS)
+    file(
+      'data/compression/extractzip.js',
+      frontend,
+      'GPL-3.0',
+      join(frontendDir, 'compression', 'extractzip.js'),
+    ),
     file('licences/emulatorjs.txt', frontend, 'GPL-3.0', join(packageDir(FRONTEND), 'LICENSE')),
   ];
   for (const core of Object.values(CORES)) {
@@ -97,7 +109,7 @@ export function shippedFiles(): ShippedFile[] {
     const from = `${pkg}@${version(pkg)}`;
     const dir = packageDir(pkg);
     out.push(
-      file(`data/cores/${coreFileName(core)}`, from, core.licence, join(dir, coreFileName(core))),
+      ...coreFileNames(core).map((name) => file(`data/cores/${name}`, from, core.licence, join(dir, name))),
       file(
         `data/cores/reports/${core.name}.json`,
         from,
