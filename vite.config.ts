@@ -6,6 +6,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { appSettingsFromEnv } from './build/settings.ts';
 import { startScript } from './build/start.ts';
+import { emulatorFiles } from './native/emulator/build.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
 
@@ -122,5 +123,11 @@ export default defineConfig({
   // The SQLite Wasm build loads its .wasm file next to itself; the database worker splits its code.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  plugins: [...startScript(define), copyRuntimePages(), serveProjectSources(), precompressBuild()],
+  plugins: [
+    ...startScript(define),
+    copyRuntimePages(),
+    serveProjectSources(),
+    ...emulatorFiles(define),
+    precompressBuild(),
+  ],
 });

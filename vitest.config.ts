@@ -43,6 +43,9 @@ export default defineConfig({
             'backend/objects/objects.test.ts',
             'backend/seed.test.ts',
             'backend/search-grams.test.ts',
+            'backend/demo-games/asm.test.ts',
+            // the emulator's files are the built app's, whatever the engines
+            'backend/emulator.test.ts',
           ],
           setupFiles: ['./test-setup.ts', 'backend/test-engines-env.ts'],
           globalSetup: ['backend/test-engines.ts'],

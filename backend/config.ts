@@ -96,6 +96,11 @@ export interface BackendConfig {
    * or the proxies' addresses (and CIDR ranges) that are trusted to set it.
    */
   trustProxy: boolean | string[];
+  /**
+   * Whether the emulator cores whose licence allows only non-commercial use (snes9x for SFC, Genesis
+   * Plus GX for MD) are served; off: those platforms' games do not start in the browser.
+   */
+  nonCommercialCores: boolean;
 }
 
 /** The shortest admin key taken: a shorter one could be guessed. */
@@ -166,6 +171,7 @@ export function backendConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Back
     writeLimit: num(env.WRITE_LIMIT, 30),
     readLimit: num(env.READ_LIMIT, 1200),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    nonCommercialCores: !/^(0|false|no|off)$/i.test(env.NONCOMMERCIAL_CORES ?? ''),
   };
 }
 

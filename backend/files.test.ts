@@ -233,7 +233,7 @@ describe('seeding', () => {
     try {
       const ca = await contents(a.dataDir);
       expect(ca.files.length).toBeGreaterThan(150);
-      expect(ca.tables.games).toHaveLength(152);
+      expect(ca.tables.games).toHaveLength(155);
       expect(await contents(b.dataDir)).toEqual(ca);
     } finally {
       removeDir(a.dataDir);
@@ -257,10 +257,10 @@ describe('seeding', () => {
     };
     try {
       for (const [seedGames, total] of [
-        [3000, 3152],
-        [3000, 3152],
-        [5000, 5152],
-        [0, 5152],
+        [3000, 3155],
+        [3000, 3155],
+        [5000, 5155],
+        [0, 5155],
       ]) {
         const s = await startBackend({ dataDir, seedGames });
         await s.close();

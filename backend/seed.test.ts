@@ -79,7 +79,7 @@ describe('the seed on both engines', () => {
     const post = await fresh('postgres');
     for (const { store, files } of [lite, post]) await seed(store, folderFiles(files), EXTRA);
     const rows = await allRows(lite.store);
-    expect(rows.games).toHaveLength(152 + EXTRA);
+    expect(rows.games).toHaveLength(155 + EXTRA);
     expect(rows.accounts.length).toBeGreaterThan(0);
     expect(await allRows(post.store)).toEqual(rows);
     expect(fileHashes(post.files)).toEqual(fileHashes(lite.files));

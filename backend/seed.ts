@@ -1,5 +1,6 @@
 import { sql, type InsertObject, type Insertable, type Selectable, type Transaction } from 'kysely';
 import { searchText } from './catalogue.ts';
+import { DEMO_GAMES } from './demo-games/index.ts';
 import { folderStore, seedFilesOf, type SeedFiles } from './objects/index.ts';
 import { escapeHtml } from './pages.ts';
 import { standInOpenid } from './qqweibo/store.ts';
@@ -145,6 +146,8 @@ const DEVICES: [string, string][] = [
 /** A moment in the past all demo times count back from. */
 const EPOCH = Date.UTC(2026, 10, 28, 12, 0, 0);
 const HOUR = 3600_000;
+/** The download count of the demo games that play: above every generated game's (under 9000). */
+const DEMO_DOWNLOADS = 9999;
 
 function bytes(rand: () => number, size: number): Buffer {
   const buf = Buffer.alloc(size);
@@ -423,6 +426,35 @@ function demoRows(files: Files): DemoRows {
       });
       games.push({ key, cn, en: stem, platform, downcnt });
     }
+  }
+
+  // ---- the demo games that really play: first on their platform, whichever the order, and free ----
+  // (after the generated ones, which keep their ids and values; they draw nothing from `rand`)
+  for (const demo of DEMO_GAMES) {
+    const rom = `roms/${demo.platform}/${demo.file}`;
+    files.put(rom, Buffer.from(demo.build()));
+    const stem = demo.file.replace(/\.[^.]+$/, '');
+    addGame({
+      key: demo.key,
+      cn_name: demo.cn,
+      en_name: stem,
+      intruduce: demo.intro,
+      picurl: files.put(
+        `pic/games/${demo.key}.svg`,
+        coverSvg(demo.cn, PLATFORM_NAMES[demo.platform], COLORS[demo.platform], 90),
+      ),
+      downurl1: '/files/' + rom,
+      downurl2: '/mirror/' + rom,
+      durl1key: 'files/' + rom,
+      durl2key: 'mirror/' + rom,
+      platfromtype: demo.platform,
+      gametype: demo.gametype,
+      uptime: EPOCH,
+      downcnt: DEMO_DOWNLOADS,
+      gold: 0,
+      minversion: 0,
+      search: searchText(demo.cn, `${demo.en}\n${stem}`),
+    });
   }
 
   // ---- comments on games ----

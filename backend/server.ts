@@ -15,6 +15,7 @@ import { loadCloudSecret } from './cloud/token.ts';
 import { openFileStores, seedFilesOf } from './objects/index.ts';
 import { serveStore } from './objects/serve.ts';
 import { checkSettings, defaultSettings, type BackendConfig } from './config.ts';
+import { registerEmulatorFiles } from './emulator.ts';
 import { HttpError, readEnvelope, parseExtra } from './envelope.ts';
 import { createOperations, type QQUser, type Settings } from './operations/index.ts';
 import { LOGIN_COOKIE, cookieOf, proofOf, registerLoginStates } from './loginstate.ts';
@@ -306,6 +307,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   // Game files, packages and pictures; "/mirror/" is the second download address of every game.
   serveStore(app, files, '/files/');
   serveStore(app, files, '/mirror/');
+  registerEmulatorFiles(app, settings);
   await serveFiles(app, distDir, { index: ['index.html'], preCompressed: true, cacheControl: false }, true);
   return app;
 }

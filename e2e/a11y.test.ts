@@ -112,7 +112,10 @@ describe.each(BROWSERS)('%s', (browserName, launch) => {
   });
 
   test('every screen: no serious or critical accessibility violation, no tap target under 44 px', async () => {
-    const [game] = (await romsOf({ platfromtype: 'GBA', order: 'bydown' })).filter((g) => g.gold === 0);
+    // a free game that players shared saves of (the demo games of our own have none)
+    const [game] = (await romsOf({ platfromtype: 'GBA', order: 'bydown' })).filter(
+      (g) => g.gold === 0 && Number((g as { savecnt?: unknown }).savecnt) > 0,
+    );
     const [save] = await askBackend<{ key: string }[]>('rom', 'getsav', {
       Platform: 'phoneweb',
       of: 0,

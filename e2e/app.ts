@@ -205,7 +205,7 @@ export function openApp(browser: Browser): Promise<OpenedApp> {
 }
 
 /** Stops the page's clock a moment from now; the clock runs on while the time is read, so retry. */
-async function pauseClock(page: Page): Promise<void> {
+export async function pauseClock(page: Page): Promise<void> {
   for (let tries = 0; ; tries++) {
     try {
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);

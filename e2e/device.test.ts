@@ -475,19 +475,36 @@ describe('installs, launches and saves', () => {
       .poll(async () => (await exec(page, 'downinstallrate')).text, { timeout: 10_000 })
       .toBe('100');
 
+    // the platform's one game starts at once; these bytes are no game its core runs
     const started = await exec(page, 'callAPP', 'GBA', 'null');
     expect(JSON.parse(started.text)[0].stat).toBe('ok');
     const view = page.locator('#native-emulator-view');
-    await view.getByRole('button', { name: '勇者/../传说' }).click();
     await expect.poll(() => view.locator('[data-native="game"]').textContent()).toBe('勇者/../传说');
     expect(await view.locator('[data-native="platform"]').textContent()).toBe('平台: GBA');
-    await view.getByRole('button', { name: '游戏存档' }).click();
-    await expect.poll(() => view.locator('[data-native="status"]').textContent()).toBe('已保存游戏存档');
-    await view.locator('[data-native="slot"]').selectOption('3');
-    await view.getByRole('button', { name: '即时存档' }).click();
-    await expect.poll(() => view.locator('[data-native="status"]').textContent()).toContain('存档位 3');
+    await expect
+      .poll(() => view.locator('[data-native="message"]').textContent(), { timeout: 30_000 })
+      .toBe('无法运行此游戏文件');
     await view.getByRole('button', { name: '退出' }).click();
     expect(await view.count()).toBe(0);
+
+    // the saves an emulator makes, kept byte for byte as the core gives them
+    const made = await page.evaluate(async () => {
+      const native = window.__nativeStandIn!;
+      const game = { cn_name: '勇者/../传说', en_name: 'hero' };
+      const battery = crypto.getRandomValues(new Uint8Array(8192));
+      const state = crypto.getRandomValues(new Uint8Array(20000));
+      await native.makeSave('GBA', game, 'SAV', '', battery);
+      await native.makeSave('GBA', game, 'SHOT', '3', state);
+      const hex = async (b: Uint8Array) =>
+        Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b as BufferSource)), (x) =>
+          x.toString(16).padStart(2, '0'),
+        ).join('');
+      return [await hex(battery), await hex(state)];
+    });
+    expect([
+      await keptHash(page, { save: { platfrom: 'GBA', game: '勇者/../传说' } }),
+      await keptHash(page, { save: { platfrom: 'GBA', game: '勇者/../传说', savtype: 'SHOT' } }),
+    ]).toEqual(made);
 
     const saves = async () =>
       JSON.parse(
@@ -529,8 +546,8 @@ describe('installs, launches and saves', () => {
     ]);
     expect(JSON.parse((await exec(page, 'callAPP', 'GBA', 'null')).text)[0].stat).toBe('ok');
     await expect
-      .poll(() => page.locator('#native-emulator-view').getByRole('button', { name: '勇者/../传说' }).count())
-      .toBe(1);
+      .poll(() => page.locator('#native-emulator-view [data-native="game"]').textContent())
+      .toBe('勇者/../传说');
     expect(await gameHash(page, 'hero')).toBe(game.hash);
     const dele = await exec(page, 'delegame', JSON.stringify({ platfrom: 'GBA', name: '勇者/../传说' }), '');
     expect(JSON.parse(dele.text)[0].stat).toBe('ok');
@@ -600,8 +617,7 @@ describe('installs, launches and saves', () => {
       .toBe('100');
     expect(JSON.parse((await exec(page, 'callAPP', 'GB', 'null')).text)[0].stat).toBe('ok');
     const view = page.locator('#native-emulator-view');
-    await view.getByRole('button', { name }).click();
-    expect(await view.locator('[data-native="game"]').textContent()).toBe(name);
+    await expect.poll(() => view.locator('[data-native="game"]').textContent()).toBe(name);
     expect(await view.locator('[data-native="platform"]').textContent()).toBe('平台: GB/GBC');
     expect(await view.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
@@ -642,7 +658,13 @@ describe('shared saves through the cloud store', () => {
     const a = await phoneContext(browser);
     const pageA = await openApp(a);
     await pageA.evaluate(() =>
-      window.__nativeStandIn!.makeSave('GBA', { cn_name: '云端勇者', en_name: 'cloudhero' }, 'SAV', ''),
+      window.__nativeStandIn!.makeSave(
+        'GBA',
+        { cn_name: '云端勇者', en_name: 'cloudhero' },
+        'SAV',
+        '',
+        crypto.getRandomValues(new Uint8Array(1024)),
+      ),
     );
     const original = await saveHash(pageA, 'GBA', '云端勇者');
     const share = {
@@ -733,8 +755,9 @@ describe('shared saves through the cloud store', () => {
     const pageA = await openApp(a);
     await pageA.evaluate(async () => {
       const native = window.__nativeStandIn!;
-      await native.makeSave('GBA', { cn_name: '快存 1.5', en_name: 'quick' }, 'SHOT', '5');
-      await native.makeSave('PSX', { cn_name: 'PS快存', en_name: 'psquick' }, 'SHOT', '3');
+      const bytes = () => crypto.getRandomValues(new Uint8Array(1024));
+      await native.makeSave('GBA', { cn_name: '快存 1.5', en_name: 'quick' }, 'SHOT', '5', bytes());
+      await native.makeSave('PSX', { cn_name: 'PS快存', en_name: 'psquick' }, 'SHOT', '3', bytes());
     });
     expect(await list(pageA, '快存 1.5', 'GBA')).toEqual(['快存 1．5.st5']);
     // the save manager shows memory card 2 and sends its label, with the last character as the slot
@@ -833,10 +856,13 @@ describe('with what the backend offers', () => {
         .poll(async () => (await exec(page, 'downinstallrate')).text, { timeout: 10_000 })
         .toBe('100');
     }
+    // no core runs PSP games here: the view says so
     expect(JSON.parse((await exec(page, 'callAPP', 'PSP', 'null')).text)[0].stat).toBe('ok');
+    const view = page.locator('#native-emulator-view');
+    await expect.poll(() => view.locator('[data-native="game"]').textContent()).toBe(game.cn_name);
     await expect
-      .poll(() => page.locator('#native-emulator-view').getByRole('button', { name: game.cn_name }).count())
-      .toBe(1);
+      .poll(() => view.locator('[data-native="message"]').textContent())
+      .toBe('暂不支持在浏览器中运行此平台的游戏');
     expect(await exec(page, 'chkserver', 'null', 'null')).toEqual({ ok: true, text: 'exist' });
     expect(JSON.parse((await exec(page, 'callAPP', 'BluezIME-HIDEnabler', 'null')).text)[0].stat).toBe('ok');
     expect(JSON.parse((await exec(page, 'callAPP', 'BluezIME', 'null')).text)[0].stat).toBe('NoJoysoft');

@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, Page, Route } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO_GAMES } from '../backend/demo-games/index.ts';
 import { createServer } from '../backend/server.ts';
 import { calcuFileSize, tranGametypeToDis } from '../src/shell/vocab.ts';
 import {
@@ -79,9 +80,14 @@ function isFree(rom: Rom): boolean {
   return rom.gold === 0 && rom.response === '';
 }
 
-/** A free game of the platform, from the first page its list shows. */
+/**
+ * A free game of the platform, from the first page its list shows, with a placeholder file (not one of
+ * the demo games that really play: these roads do not run the game).
+ */
 async function freeGame(platfromtype: string): Promise<Rom> {
-  const game = (await romsOf({ platfromtype, cnt: 8 })).find(isFree);
+  const game = (await romsOf({ platfromtype, cnt: 8 })).find(
+    (r) => isFree(r) && !DEMO_GAMES.some((d) => d.key === r.key),
+  );
   expect(game, `a free ${platfromtype} game`).toBeDefined();
   return game!;
 }
@@ -371,19 +377,24 @@ describe('a download through the download manager', () => {
     await tapItem(page, 'downmanager', game.cn_name, 'Start');
     await answerOffer(page, EMULATOR_OFFER, 'confirm');
     await installFollowed(page, 'downmanager', 'GBA');
+    // the platform's one game starts at once; a placeholder file, which no core runs, says so
     await tapItem(page, 'downmanager', game.cn_name, 'Start');
     const view = emulatorView(page);
-    await clockPoll(page, () => view.locator('[data-native="title"]').textContent()).toBe('GBA 模拟器');
-    await view.locator('[data-native="pick"]', { hasText: game.cn_name }).click();
-    expect(await view.locator('[data-native="game"]').textContent()).toBe(game.cn_name);
+    await clockPoll(page, () => view.locator('[data-native="game"]').textContent()).toBe(game.cn_name);
+    await clockPoll(page, () => view.locator('[data-native="message"]').textContent(), 100).toBe(
+      '无法运行此游戏文件',
+    );
+    expect(await view.getAttribute('data-state')).toBe('failed');
+    expect(await view.locator('[data-native="gamesave"]').isVisible()).toBe(false);
     await view.locator('[data-native="exit"]').click();
+    expect(await view.count()).toBe(0);
     await leave(page, 'downmanager');
 
     await openTile(page, '最近玩过', 'lastplay');
     await clockPoll(page, () => gameItems(page, 'lastplay')).toEqual([finished]);
     await shot(page, 'lastplay');
     await tapItem(page, 'lastplay', game.cn_name, 'Start');
-    await clockPoll(page, () => view.locator('[data-native="title"]').textContent()).toBe('GBA 模拟器');
+    await clockPoll(page, () => view.locator('[data-native="game"]').textContent()).toBe(game.cn_name);
     await view.locator('[data-native="exit"]').click();
     expect(errors).toEqual([]);
   });

@@ -94,6 +94,11 @@ test('更多: about and back, the upgrade installed with its progress, the guide
   await clockPoll(page, () => about.isVisible()).toBe(true);
   expect(await about.locator('h1').textContent()).toBe('关于软件');
   expect(await about.textContent()).toContain('联系邮箱: ' + EMAIL);
+  // the app declares itself non-commercial, and names the emulator's licences and where their texts are
+  expect(await about.locator('[data-name="notice"]').textContent()).toContain('青柠掌机是一款非商业软件');
+  expect(await about.locator('[data-name="licences"]').textContent()).toMatch(
+    /EmulatorJS（GPL-3\.0）[\s\S]*仅限非商业使用[\s\S]*emulator\/licences\//,
+  );
   await about.locator('[data-name="confirm"]').click();
   await clockPoll(page, () => about.isVisible()).toBe(false);
   expect(await page.locator('#moreoption').getAttribute('data-mark')).toBe('before');

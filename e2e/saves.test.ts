@@ -1,8 +1,9 @@
 // The save road in real Chromium, by taps, on two phones (two browser contexts) against the reference
-// backend and the native stand-in: phone A saves in the emulator view and shares the save from its save
-// manager; phone B, with a save of its own, finds it on the game's shared-saves screen, downloads it
-// after a backup and with none, restores the backup and deletes it, and comments on the shared save.
-// Titles, descriptions and comments holding markup stay text all the way.
+// backend and the native stand-in, with the FC demo game really playing: phone A plays, makes a game
+// save (the core's battery save) in the emulator view and shares it from its save manager; phone B,
+// with a save of its own, finds it on the game's shared-saves screen, downloads it after a backup and
+// with none, restores the backup and deletes it, comments on the shared save, and its next start goes
+// on from A's save. Titles, descriptions and comments holding markup stay text all the way.
 
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -11,23 +12,33 @@ import {
   askBackend,
   clearFirstStart,
   clockPoll,
-  downRows,
-  EMULATOR_OFFER,
-  HELPER_OFFER,
   keptHash,
   logIn,
   nativeCommands,
-  offerShown,
   openApp,
   type OpenedApp,
   recordNativeCommands,
   type Rom,
   romsOf,
   shownNotices,
-  standInHolds,
   WAIT,
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
+import {
+  downloadGame,
+  holdKey,
+  leave,
+  leaveGame,
+  openDownloaded,
+  type Picture,
+  playing,
+  romItem,
+  searchGame,
+  started,
+  startDownloaded,
+  stillPicture,
+  viewAction,
+} from './play.ts';
 
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '';
 const ROAD_TIMEOUT = 180_000;
@@ -45,27 +56,6 @@ afterAll(async () => {
 });
 
 // ---- moving about ----
-
-/** Waits until a screen is on display and its start (a 0 ms timer of the router) has run. */
-async function started(page: Page, screen: string): Promise<void> {
-  await clockPoll(page, () => page.locator(`#${screen}`).isVisible()).toBe(true);
-  await page.clock.runFor(1);
-}
-
-/** Taps the back button of a screen and waits for the screen before it to start again. */
-async function leave(page: Page, screen: string, back: string): Promise<void> {
-  await page.locator(`#${screen} [data-rel="back"]`).first().click();
-  await page.locator(`#${screen}`).waitFor({ state: 'detached' });
-  await started(page, back);
-}
-
-async function answerOffer(page: Page, text: string, answer: 'confirm' | 'cancle'): Promise<void> {
-  await clockPoll(page, async () =>
-    (await offerShown(page)) ? page.locator('#dia-select [data-name="dialogtext"]').textContent() : null,
-  ).toBe(text);
-  await page.locator(`#dia-select [data-name="${answer}"]`).click();
-  await expect.poll(() => offerShown(page), WAIT).toBe(false);
-}
 
 async function timesShown(page: Page, text: string): Promise<number> {
   return (await shownNotices(page)).filter((t) => t === text).length;
@@ -107,20 +97,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 // ---- the ROM list, the download manager and the emulator view ----
 
-function romItem(page: Page, name: string) {
-  return page
-    .locator('#romlist [data-name="listcontain"] > li')
-    .filter({ has: page.locator('[data-name="rom-Name"]').getByText(name, { exact: true }) });
-}
-
-/** Searches the game from the home screen, so that its item is in the ROM list whatever the order. */
-async function searchGame(page: Page, name: string): Promise<void> {
-  await page.locator('#sinput input').fill(name);
-  await page.locator('#splatfrom select').selectOption('GBA');
-  await page.locator('#searchgo').click();
-  await clockPoll(page, () => romItem(page, name).count()).toBe(1);
-}
-
 function downItem(page: Page, name: string) {
   return page
     .locator('#downmanager [data-name="listcontain"] > li')
@@ -129,55 +105,30 @@ function downItem(page: Page, name: string) {
 
 /**
  * A fresh phone logged in as `nickname` that downloaded the game, installed its emulator on offer,
- * started it and made a game save in the emulator view: left on the download manager's finished tab.
+ * started it, played it with `keys` and made a game save in the emulator view: left on the download
+ * manager's finished tab, with the picture the game showed when it was saved.
  */
-async function phoneWithSave(nickname: string, game: Rom): Promise<OpenedApp> {
+async function phoneWithSave(nickname: string, game: Rom, keys: string[]): Promise<[OpenedApp, Picture]> {
   const phone = await openApp(browser);
   phones.push(phone);
   const { page } = phone;
   await clearFirstStart(page);
   await logIn(page, nickname);
-
-  await searchGame(page, game.cn_name);
-  await tapUntilShown(page, '成功添加到下载列表！', () =>
-    romItem(page, game.cn_name).locator('[data-name="rom-Down"]').click(),
-  );
-  await leave(page, 'romlist', 'index');
-  await page.clock.runFor(16000);
-  await answerOffer(page, HELPER_OFFER, 'cancle');
-  await clockPoll(page, async () => (await downRows(page)).map((r) => r.cn_name), 100).toEqual([
-    game.cn_name,
-  ]);
-
-  await page.locator('#index a', { hasText: '下载管理' }).click();
-  await started(page, 'downmanager');
-  await page.locator('#downmanager [data-name="downed"]').click();
-  const start = downItem(page, game.cn_name).locator('[data-name="down-Start"]');
-  await clockPoll(page, () => start.textContent()).toBe('开始游戏');
-  await start.click();
-  await answerOffer(page, EMULATOR_OFFER, 'confirm');
-  await clockPoll(page, async () => (await standInHolds(page)).installed, 100).toContain('GBA');
-  await clockPoll(
-    page,
-    () => page.locator('#downmanager [data-name="downmanager-process"]').count(),
-    100,
-  ).toBe(0);
-  await start.click();
-
-  const view = page.locator('#native-emulator-view');
-  await clockPoll(page, () => view.locator('[data-native="title"]').textContent()).toBe('GBA 模拟器');
-  await view.locator('[data-native="pick"]', { hasText: game.cn_name }).click();
-  await view.locator('[data-native="gamesave"]').click();
-  await clockPoll(page, () => view.locator('[data-native="status"]').textContent()).toBe('已保存游戏存档');
-  await view.locator('[data-native="exit"]').click();
-  expect(await view.count()).toBe(0);
-  return phone;
+  await downloadGame(page, game);
+  await openDownloaded(page);
+  await startDownloaded(page, game);
+  await playing(page);
+  for (const key of keys) await holdKey(page, key, 300);
+  const saved = await stillPicture(page);
+  await viewAction(page, 'gamesave', '已保存游戏存档');
+  await leaveGame(page);
+  return [phone, saved];
 }
 
 // ---- saves ----
 
 /** SHA-256 of the phone's save of the game (the save itself, not its backup), read in the page. */
-const saveHash = (page: Page, game: string) => keptHash(page, { save: { platfrom: 'GBA', game } });
+const saveHash = (page: Page, game: string) => keptHash(page, { save: { platfrom: 'FC', game } });
 
 interface ManagerRow {
   name: string;
@@ -229,15 +180,17 @@ function sharedSaves(game: string): Promise<SharedSave[]> {
     of: 0,
     cnt: 100,
     name: encodeURIComponent(game),
-    platfrom: 'GBA',
+    platfrom: 'FC',
   });
 }
 
 /** Opens the game's shared saves from the ROM list's "存档(n)", with n as the backend counts them. */
-async function openSharedSaves(page: Page, game: string): Promise<void> {
-  const [rom] = (await romsOf({ keyword: game, platfromtype: 'GBA' })) as (Rom & { savecnt: number })[];
+async function openSharedSaves(page: Page, game: Rom): Promise<void> {
+  const [rom] = (await romsOf({ keyword: game.cn_name, platfromtype: 'FC' })) as (Rom & {
+    savecnt: number;
+  })[];
   await searchGame(page, game);
-  const link = romItem(page, game).locator('[data-name="rom-Sav"]');
+  const link = romItem(page, game.cn_name).locator('[data-name="rom-Sav"]');
   expect(await link.textContent()).toBe(`存档(${rom.savecnt})`);
   await link.click();
   await started(page, 'gamesav');
@@ -257,20 +210,20 @@ describe('the save road on two phones', () => {
   let phoneB: OpenedApp;
   let hashA = '';
   let hashB = '';
+  let pictureA: Picture;
+  let pictureB: Picture;
 
   beforeAll(async () => {
-    // A free GBA game of the first page with the fewest shared saves, so that the new one is on the
-    // first page of its shared saves too.
-    const roms = (await romsOf({ platfromtype: 'GBA', cnt: 8 })) as (Rom & { savecnt: number })[];
-    const free = roms.filter((r) => r.gold === 0 && r.response === '' && !r.cn_name.includes('.'));
-    expect(free.length).toBeGreaterThan(0);
-    game = free.sort((x, y) => Number(x.savecnt) - Number(y.savecnt))[0];
+    // the FC demo game, which plays, first on its platform and free
+    [game] = await romsOf({ platfromtype: 'FC', cnt: 1 });
+    expect(game).toMatchObject({ cn_name: '青柠小方块', gold: 0 });
   });
 
   test(
     'phone A saves in the emulator view and shares the save from its save manager',
     async () => {
-      phoneA = await phoneWithSave(sharer, game);
+      // A moves the cube right and scores twice
+      [phoneA, pictureA] = await phoneWithSave(sharer, game, ['ArrowRight', 'KeyX', 'KeyX']);
       const { page, errors } = phoneA;
       hashA = await saveHash(page, game.cn_name);
       expect(hashA).toMatch(/^[0-9a-f]{64}$/);
@@ -313,14 +266,16 @@ describe('the save road on two phones', () => {
     'phone B downloads it over its own save after a backup, restores and deletes the backup, then downloads again without one',
     async () => {
       expect(hashA, 'phone A shared its save').not.toBe('');
-      phoneB = await phoneWithSave('下载者' + run, game);
+      // B moves it up and takes a point away
+      [phoneB, pictureB] = await phoneWithSave('下载者' + run, game, ['ArrowUp', 'KeyZ']);
+      expect(pictureB.hash).not.toBe(pictureA.hash);
       const { page, errors } = phoneB;
       hashB = await saveHash(page, game.cn_name);
       expect(hashB).not.toBe(hashA);
       await leave(page, 'downmanager', 'index');
       await recordNativeCommands(page);
 
-      await openSharedSaves(page, game.cn_name);
+      await openSharedSaves(page, game);
       const row = sharedRow(page, tittle);
       await clockPoll(page, () => row.count()).toBe(1);
       const field = (name: string) => row.locator(`[data-name="${name}"]`);
@@ -434,6 +389,24 @@ describe('the save road on two phones', () => {
       expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
       expect(errors).toEqual([]);
       expect(phoneA.errors).toEqual([]);
+    },
+    ROAD_TIMEOUT,
+  );
+
+  test(
+    "phone B's next start goes on from phone A's save",
+    async () => {
+      expect(phoneB, 'phone B commented on the save').toBeDefined();
+      const { page, errors } = phoneB;
+      await leave(page, 'savcomment', 'gamesav');
+      await leave(page, 'gamesav', 'romlist');
+      await leave(page, 'romlist', 'index');
+      await openDownloaded(page);
+      await startDownloaded(page, game);
+      await playing(page);
+      expect((await stillPicture(page)).hash).toBe(pictureA.hash);
+      await leaveGame(page);
+      expect(errors).toEqual([]);
     },
     ROAD_TIMEOUT,
   );

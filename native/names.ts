@@ -129,3 +129,18 @@ export function saveTarget(request: unknown, bakField = false): SaveTarget | nul
   }
   return { platfrom, stem: saveStem(name), savtype, slot, bak };
 }
+
+/**
+ * The save a game of the emulator view makes or loads: its game save, or a slot's quick save. A PS save
+ * goes onto a memory card: game saves onto card 1, quick saves (whatever the slot) onto card 2.
+ */
+export function viewSaveTarget(
+  platfrom: string,
+  game: string,
+  savtype: 'SAV' | 'SHOT',
+  slot: string,
+): SaveTarget {
+  const psx = platfrom === 'PSX';
+  const stem = psx ? memoryCardLabel(savtype) : saveStem(game);
+  return { platfrom, stem, savtype, slot: savtype === 'SHOT' && !psx ? slot : '', bak: false };
+}

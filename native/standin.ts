@@ -4,19 +4,21 @@
 
 import type { ViewGame } from './emulator.ts';
 
-// The emulator view is fetched when a program is first started: the start carries none of it.
+// The emulator view, and what a game reads and writes on the phone, are fetched when a program is first
+// started: the start carries none of it.
 const view = () => import('./emulator.ts');
+const play = () => import('./play.ts');
 import { DownloadQueue, type FinishedGame, type QueueState, type Task } from './queue.ts';
 import {
   httpAddress,
   MEMORY_CARD_2_LABEL,
   MEMORY_CARD_LABEL,
-  memoryCardLabel,
   safeName,
   saveFileName,
   saveStem,
   saveTarget,
   type SaveTarget,
+  viewSaveTarget,
 } from './names.ts';
 import {
   closeState,
@@ -377,7 +379,7 @@ export class NativeStandIn {
     }
   }
 
-  private gamesOf(platfrom: string): FinishedGame[] {
+  gamesOf(platfrom: string): FinishedGame[] {
     return this.state.games.filter((g) => g.platfrom === platfrom);
   }
 
@@ -386,14 +388,7 @@ export class NativeStandIn {
       if (!this.state.installed[name]) return JSON.stringify([{ stat: 'NoSimulator', platfrom: name }]);
       const games = this.gamesOf(name);
       const dos = name === 'DOS' ? games.find((g) => g.en_name === this.state.dosGame) : undefined;
-      void view().then((v) =>
-        v.openEmulator({
-          platfrom: name,
-          games,
-          game: dos,
-          save: (game, savtype, slot) => this.makeSave(name, game, savtype, slot),
-        }),
-      );
+      void play().then((p) => p.playOn(this, name, games, dos));
       return JSON.stringify([{ stat: 'ok', platfrom: name }]);
     }
     if (SOFTWARE.includes(name)) {
@@ -479,7 +474,7 @@ export class NativeStandIn {
 
   // Saves
 
-  private savesOf(target: SaveTarget): SaveEntry | undefined {
+  savesOf(target: SaveTarget): SaveEntry | undefined {
     return this.state.saves.find(
       (s) =>
         s.platfrom === target.platfrom &&
@@ -508,21 +503,16 @@ export class NativeStandIn {
     return entry;
   }
 
-  /** A save made in the emulator view. */
-  async makeSave(platfrom: string, game: ViewGame, savtype: 'SAV' | 'SHOT', slot: string): Promise<void> {
+  /** A save made in the emulator view: the core's battery save or state, kept as it gave it. */
+  async makeSave(
+    platfrom: string,
+    game: ViewGame,
+    savtype: 'SAV' | 'SHOT',
+    slot: string,
+    data: Uint8Array,
+  ): Promise<void> {
     const name = game.cn_name || game.en_name;
-    // a PS save goes onto a memory card: game saves onto card 1, quick saves (whatever the slot) onto card 2
-    const psx = platfrom === 'PSX';
-    const stem = psx ? memoryCardLabel(savtype) : saveStem(name);
-    const noise = crypto.getRandomValues(new Uint8Array(1024));
-    const header = new TextEncoder().encode(
-      JSON.stringify({ game: name, platfrom, savtype, slot, time: timeText() }) + '\n',
-    );
-    await this.putSave(
-      { platfrom, stem, savtype, slot: savtype === 'SHOT' && !psx ? slot : '', bak: false },
-      name,
-      new Blob([header, noise]),
-    );
+    await this.putSave(viewSaveTarget(platfrom, name, savtype, slot), name, new Blob([data as BlobPart]));
   }
 
   private saveList(r: Record<string, unknown>) {
