@@ -155,6 +155,16 @@ async function walk(page: Page, base: string): Promise<void> {
   await capture(page, 'guide1.jpg', '挑选喜欢的游戏，点“下载”');
   await back(page, 'romlist', 'index');
 
+  // the community's boards, from the navigation bar
+  await page.locator('#navbbs').click();
+  await started(page, 'gamebbs');
+  await page.locator('#gamebbs [data-name="gameboards"] li').first().waitFor({ timeout: WAIT_MS });
+  await page.waitForTimeout(1200);
+  await picture(page, 'community.png');
+  await page.goBack();
+  await page.locator('#gamebbs').waitFor({ state: 'detached', timeout: WAIT_MS });
+  await started(page, 'index');
+
   // the game, found by its name, downloaded
   await page.locator('#sinput input').fill(game.cn_name);
   await page.locator('#splatfrom select').selectOption('GBA');
@@ -188,11 +198,16 @@ async function walk(page: Page, base: string): Promise<void> {
   await progress.waitFor({ state: 'detached', timeout: WAIT_MS });
   await start.click();
   const view = page.locator('#native-emulator-view');
-  await view.locator('[data-native="pick"]', { hasText: game.cn_name }).click();
+  await view.locator('[data-native="exit"]').waitFor({ timeout: WAIT_MS });
+  await page.waitForTimeout(1500);
   await capture(page, 'guide3.jpg', '模拟器启动，马上开玩');
-  await view.locator('[data-native="gamesave"]').click();
-  await view.locator('[data-native="status"]', { hasText: '已保存' }).waitFor({ timeout: WAIT_MS });
-  await capture(page, 'savhelp-1.jpg', '游戏中存档：即时存档或游戏内存档');
+  // a seeded placeholder game does not run: the view says so and offers only "退出"
+  const gamesave = view.locator('[data-native="gamesave"]');
+  if (await gamesave.isVisible()) {
+    await gamesave.click();
+    await view.locator('[data-native="status"]', { hasText: '已保存' }).waitFor({ timeout: WAIT_MS });
+    await capture(page, 'savhelp-1.jpg', '游戏中存档：即时存档或游戏内存档');
+  }
   await view.locator('[data-native="exit"]').click();
 
   await listItem(page, 'downmanager', 'down-Name', game.cn_name).locator('[data-name="down-Option"]').click();
@@ -250,14 +265,6 @@ async function walk(page: Page, base: string): Promise<void> {
   await page.locator('#joysoft [data-name="joysoftbtn3"]').click();
   await page.locator('#joysoft [data-name="teachentry"]').waitFor({ timeout: WAIT_MS });
   await capture(page, 'joysimulator-2.jpg', '“教程”里可以随时打开这些帮助');
-  await back(page, 'joysoft', 'index');
-
-  // the community's boards, from the navigation bar
-  await page.locator('#navbbs').click();
-  await started(page, 'gamebbs');
-  await page.locator('#gamebbs [data-name="gameboards"] li').first().waitFor({ timeout: WAIT_MS });
-  await page.waitForTimeout(1200);
-  await picture(page, 'community.png');
 }
 
 async function main(): Promise<void> {
