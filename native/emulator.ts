@@ -1,7 +1,7 @@
 // The emulator view: what a started emulator (or controller program) shows over the page. The platform's
 // one downloaded game starts at once (with several, the player picks one), in the emulator of
 // native/emulator/ with its battery save if the phone keeps one. Under the picture: the keys, once, and
-// on a phone-sized screen a touch pad over the view; a pad of the Gamepad API plays too. The buttons
+// on a phone-sized screen a touch pad right under it; a pad of the Gamepad API plays too. The buttons
 // make a game save (the core's battery save), a quick save into a slot (the core's state), load a
 // slot's quick save, or leave (which ends the game and frees its memory). Every name shown is data and
 // is set as text.
@@ -90,7 +90,7 @@ function overlay(): HTMLDivElement {
     flexDirection: 'column',
     alignItems: 'center',
     gap: '10px',
-    padding: '16px 12px',
+    padding: '12px',
     fontFamily: 'sans-serif',
     overflowY: 'auto',
     boxSizing: 'border-box',
@@ -103,8 +103,8 @@ function button(text: string, name: string, onClick: () => void): HTMLButtonElem
   const b = el('button', text, name);
   b.type = 'button';
   Object.assign(b.style, {
-    minWidth: '96px',
-    padding: '10px 14px',
+    minWidth: '72px',
+    padding: '10px 12px',
     fontSize: '16px',
     borderRadius: '8px',
     border: '0',
@@ -135,14 +135,11 @@ function touchScreen(): boolean {
 function touchPad(press: (button: Button, down: boolean) => void): HTMLDivElement {
   const pad = el('div', undefined, 'touchpad');
   Object.assign(pad.style, {
-    position: 'fixed',
-    left: '0',
-    right: '0',
-    bottom: '0',
+    width: '100%',
+    maxWidth: '512px',
     display: 'flex',
     justifyContent: 'space-between',
-    padding: '8px 10px 14px',
-    pointerEvents: 'none',
+    flexShrink: '0',
     touchAction: 'none',
     userSelect: 'none',
   });
@@ -166,7 +163,6 @@ function touchPad(press: (button: Button, down: boolean) => void): HTMLDivElemen
         background: 'rgba(155, 209, 58, 0.35)',
         color: '#f2ffe0',
         fontSize: t.label.length > 1 ? '14px' : '22px',
-        pointerEvents: 'auto',
         touchAction: 'none',
       });
       let held = false;
@@ -222,10 +218,12 @@ function playing(options: EmulatorOptions, game: ViewGame) {
   const { platfrom } = options;
   box.dataset.platfrom = platfrom;
   box.dataset.state = 'loading';
-  box.append(
-    el('h2', game.cn_name || game.en_name, 'game'),
-    el('div', `平台: ${PLATFORM_NAMES[platfrom] ?? platfrom}`, 'platform'),
-  );
+  const title = el('div');
+  Object.assign(title.style, { display: 'flex', alignItems: 'baseline', gap: '12px' });
+  const name = el('h2', game.cn_name || game.en_name, 'game');
+  name.style.margin = '0';
+  title.append(name, el('div', `平台: ${PLATFORM_NAMES[platfrom] ?? platfrom}`, 'platform'));
+  box.append(title);
   const screen = el('div', undefined, 'screen');
   Object.assign(screen.style, {
     position: 'relative',
@@ -259,6 +257,7 @@ function playing(options: EmulatorOptions, game: ViewGame) {
   for (let i = 1; i <= 9; i++) slot.append(new Option(`存档位 ${i}`, String(i)));
   // PS quick saves all go onto memory card 2: there is no slot to pick
   slot.hidden = platfrom === 'PSX';
+  Object.assign(slot.style, { width: 'auto', fontSize: '16px', padding: '8px', borderRadius: '8px' });
   const actions = el('div');
   Object.assign(actions.style, {
     display: 'flex',
@@ -267,14 +266,16 @@ function playing(options: EmulatorOptions, game: ViewGame) {
     gap: '8px',
   });
   let session: GameSession | null = null;
-  const act = (work: (s: GameSession) => Promise<string>) => () => {
-    if (!session) return;
-    status.textContent = '正在存档...';
-    work(session).then(
-      (done) => (status.textContent = done),
-      (e) => (status.textContent = `存档失败: ${e instanceof Error ? e.message : String(e)}`),
-    );
-  };
+  const act =
+    (work: (s: GameSession) => Promise<string>, doing = '正在存档...', failing = '存档失败') =>
+    () => {
+      if (!session) return;
+      status.textContent = doing;
+      work(session).then(
+        (done) => (status.textContent = done),
+        (e) => (status.textContent = `${failing}: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    };
   const saves = [
     button(
       '游戏存档',
@@ -298,26 +299,30 @@ function playing(options: EmulatorOptions, game: ViewGame) {
     button(
       '读取即时存档',
       'loadstate',
-      act(async (s) => {
-        const data = await options.readSave(game, 'SHOT', platfrom === 'PSX' ? '' : slot.value);
-        if (!data) return platfrom === 'PSX' ? '记忆卡2没有即时存档' : `存档位 ${slot.value} 没有即时存档`;
-        await s.loadState(data);
-        return platfrom === 'PSX' ? '已读取记忆卡2的即时存档' : `已读取存档位 ${slot.value} 的即时存档`;
-      }),
+      act(
+        async (s) => {
+          const data = await options.readSave(game, 'SHOT', platfrom === 'PSX' ? '' : slot.value);
+          if (!data) return platfrom === 'PSX' ? '记忆卡2没有即时存档' : `存档位 ${slot.value} 没有即时存档`;
+          await s.loadState(data);
+          return platfrom === 'PSX' ? '已读取记忆卡2的即时存档' : `已读取存档位 ${slot.value} 的即时存档`;
+        },
+        '正在读取...',
+        '读取失败',
+      ),
     ),
   ];
   for (const b of saves) b.disabled = true;
   actions.append(...saves, button('退出', 'exit', closeView));
-  box.append(screen, el('div', KEY_HELP, 'keys'), actions, status);
-
   const press = (b: Button, down: boolean) => session?.press(b, down);
   ending.push(listenToControls(press));
-  if (touchScreen()) {
-    const pad = touchPad(press);
-    box.append(pad);
-    // the page scrolls above the pad, never under it
-    box.style.paddingBottom = '210px';
-  }
+  // on a phone the touch pad sits right under the picture, where the thumbs are
+  box.append(
+    screen,
+    ...(touchScreen() ? [touchPad(press)] : []),
+    actions,
+    status,
+    el('div', KEY_HELP, 'keys'),
+  );
 
   const failed = (reason: Failure) => {
     box.dataset.state = 'failed';
