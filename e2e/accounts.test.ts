@@ -3,16 +3,13 @@
 // gives the link's maker neither a token nor coins), while a login started from the app in its own
 // browser ends on the home screen and writes and earns under the user's own name.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
-  type OpenedApp,
   askBackend,
-  clearFirstStart,
   clockPoll,
   coinsOf,
   logIn,
-  openApp,
   openPlatform,
   postBackend,
   romsOf,
@@ -21,26 +18,10 @@ import {
   userId,
   baseURL,
   waitForHome,
+  phonesOfFile,
 } from './app.ts';
-import { launchBrowser } from './browser.ts';
 
-let browser: Browser;
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const app of opened) await app.context.close();
-  await browser?.close();
-});
-
-async function start(): Promise<OpenedApp> {
-  const app = await openApp(browser);
-  opened.push(app);
-  await clearFirstStart(app.page);
-  return app;
-}
+const { start } = phonesOfFile();
 
 const stamp = Date.now().toString(36);
 

@@ -6,8 +6,8 @@
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { expect, inject } from 'vitest';
-import { collectErrors, phoneContext } from './browser.ts';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { collectErrors, launchBrowser, phoneContext } from './browser.ts';
 
 export const baseURL = inject('baseURL');
 
@@ -606,4 +606,32 @@ export async function confirmWith(page: Page, dialog: string, notice: string): P
 export async function started(page: Page, id: string, title: string): Promise<void> {
   await clockPoll(page, () => page.locator(`#${id} h1`).textContent()).toBe(title);
   await page.clock.runFor(50);
+}
+
+/**
+ * The phones of a test file: one browser for the file, and `start` for a fresh phone on it on its home
+ * screen, the first start's offers out of the way (logged in as `nickname` when given). `opened` holds
+ * them in the order they started; all are closed after the file.
+ */
+export function phonesOfFile(): { opened: OpenedApp[]; start: (nickname?: string) => Promise<OpenedApp> } {
+  let browser: Browser | undefined;
+  const opened: OpenedApp[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const app of opened) await app.context.close();
+    await browser?.close();
+  });
+  return {
+    opened,
+    async start(nickname) {
+      if (!browser) throw new Error('the browser has not started');
+      const app = await openApp(browser);
+      opened.push(app);
+      await clearFirstStart(app.page);
+      if (nickname) await logIn(app.page, nickname);
+      return app;
+    },
+  };
 }

@@ -3,45 +3,24 @@
 // writing to each other with the reply notice between them, a game comment with the device facts, and
 // markup written through the backend's own operations shown as text everywhere.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
-  type OpenedApp,
   askBackend,
   baseURL,
-  clearFirstStart,
   clockPoll,
-  logIn,
-  openApp,
   openPlatform,
   postBackend,
   romsOf,
   confirmWith,
   started,
+  phonesOfFile,
 } from './app.ts';
-import { launchBrowser } from './browser.ts';
 
 const SIGNATURE = '   --来自青柠掌机';
 const PAYLOAD = '<img src=x onerror="window.__hit=1">';
 
-let browser: Browser;
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const app of opened) await app.context.close();
-  await browser?.close();
-});
-
-async function start(nickname?: string): Promise<OpenedApp> {
-  const app = await openApp(browser);
-  opened.push(app);
-  await clearFirstStart(app.page);
-  if (nickname) await logIn(app.page, nickname);
-  return app;
-}
+const { opened, start } = phonesOfFile();
 
 const stamp = Date.now().toString(36);
 
