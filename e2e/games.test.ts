@@ -248,9 +248,13 @@ function tapItem(page: Page, screen: GameScreen, name: string, button: 'Start' |
 /** The finished downloads' tab, with its list read. */
 async function finishedTab(page: Page, names: string[]): Promise<void> {
   await page.locator('#downmanager [data-name="downed"]').click();
-  await clockPoll(page, async () => (await gameItems(page, 'downmanager')).map((i) => i.name).sort()).toEqual(
-    [...names].sort(),
-  );
+  // each look moves the page's clock on 100 ms, so that on a loaded machine, with fewer looks in the
+  // wait, the timers the list comes with still run
+  await clockPoll(
+    page,
+    async () => (await gameItems(page, 'downmanager')).map((i) => i.name).sort(),
+    100,
+  ).toEqual([...names].sort());
 }
 
 /** The item a finished download shows, in the download manager and in the last-played list. */
