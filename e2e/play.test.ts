@@ -3,7 +3,7 @@
 // picture and answers the keyboard and the touch pad; its game save (the core's battery save) is kept
 // and a new start after a reload continues from it; a quick save into slot 1 and "读取即时存档" bring
 // its picture back; "退出" removes the game's page. Nothing the game loads comes from another origin.
-// The GB and GBA demo games play too.
+// The GB and GBA demo games play too; the browser's back closes the view and leaves the screen under it.
 // On a backend whose operator switched the non-commercial cores off, an SFC game's view says so.
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +28,7 @@ import {
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
 import {
+  backOverGame,
   downloadGame,
   emulatorView,
   holdKey,
@@ -35,6 +36,7 @@ import {
   leaveGame,
   openDownloaded,
   playing,
+  started,
   startDownloaded,
   stillPicture,
   viewAction,
@@ -122,7 +124,7 @@ describe('the FC demo game', () => {
 });
 
 describe('the GB and GBA demo games', () => {
-  test('play too: a picture that answers the pad, and a game save of the cube and the score', async () => {
+  test('play too: a picture that answers the pad, a game save of the cube and the score; left by "退出" or by the back', async () => {
     const phone = await openApp(browser);
     phones.push(phone);
     const { page, errors } = phone;
@@ -147,8 +149,20 @@ describe('the GB and GBA demo games', () => {
       await viewAction(page, 'gamesave', '已保存游戏存档');
       const saved = await keptHash(page, { save: { platfrom: game.platfromtype, game: game.cn_name } });
       expect(saved).toMatch(/^[0-9a-f]{64}$/);
-      await leaveGame(page);
+      if (game === games[0]) await leaveGame(page);
+      else await backOverGame(page);
     }
+    // neither way out left an entry of its own: one back more is the home screen, forward the list
+    // again, and forward once more (onto the closed view's entry) stays on it
+    await page.goBack();
+    await started(page, 'index');
+    expect(await page.locator('#downmanager').count()).toBe(0);
+    await page.goForward();
+    await started(page, 'downmanager');
+    await page.goForward();
+    await expect.poll(() => page.evaluate(() => history.state), WAIT).toMatchObject({ kind: 'screen' });
+    expect(await page.locator('#downmanager').isVisible()).toBe(true);
+    expect(await emulatorView(page).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -195,3 +195,17 @@ export async function leaveGame(page: Page): Promise<void> {
   await expect.poll(() => page.frames().length, WAIT).toBe(1);
   await pauseClock(page);
 }
+
+/**
+ * The browser's back over a game: the view and the game's page go, the download manager under them
+ * stays as it was (not loaded again: its list of finished games is still drawn).
+ */
+export async function backOverGame(page: Page): Promise<void> {
+  const items = page.locator('#downmanager [data-name="listcontain"] > li');
+  const listed = await items.count();
+  await page.goBack();
+  await expect.poll(() => emulatorView(page).count(), WAIT).toBe(0);
+  await expect.poll(() => page.frames().length, WAIT).toBe(1);
+  await pauseClock(page);
+  expect(await items.count()).toBe(listed);
+}

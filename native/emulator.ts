@@ -75,8 +75,42 @@ function el<K extends keyof HTMLElementTagNameMap>(
 /** What runs while the view is open, ended when it closes. */
 const ending: Array<() => void> = [];
 
+// The open view is an entry of the browser's history, as an emulator's screen is on a phone: the back
+// closes it, and leaves the screen underneath as it was (the frame keeps its page on a back onto the
+// entry it shows). "退出" takes the entry away again, so the next back leaves that screen.
+const VIEW_ENTRY = { qnEmulatorView: 1 };
+let entered = false;
+
+function isViewEntry(state: unknown): boolean {
+  return !!state && typeof state === 'object' && (state as { qnEmulatorView?: unknown }).qnEmulatorView === 1;
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (entered && !isViewEntry(event.state)) {
+    entered = false;
+    removeView();
+  } else if (!entered && isViewEntry(event.state)) {
+    // forward onto the entry of a view that has closed: nothing to show there
+    history.back();
+  }
+}
+
+window.addEventListener('popstate', onPopState);
+
+function enterHistory(): void {
+  if (entered) return;
+  entered = true;
+  history.pushState(VIEW_ENTRY, '');
+}
+
+function removeView(): void {
+  for (const end of ending.splice(0)) end();
+  document.getElementById(VIEW_ID)?.remove();
+}
+
 function overlay(): HTMLDivElement {
-  closeView();
+  removeView();
+  enterHistory();
   const box = el('div');
   box.id = VIEW_ID;
   box.setAttribute('role', 'dialog');
@@ -117,8 +151,11 @@ function button(text: string, name: string, onClick: () => void): HTMLButtonElem
 }
 
 export function closeView(): void {
-  for (const end of ending.splice(0)) end();
-  document.getElementById(VIEW_ID)?.remove();
+  removeView();
+  if (entered) {
+    entered = false;
+    history.back();
+  }
 }
 
 /** Where a quick save went: its slot, or memory card 2, which holds the PS quick saves. */

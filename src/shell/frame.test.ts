@@ -382,6 +382,21 @@ describe('history', () => {
     expect(starts).toHaveLength(4);
   });
 
+  test('an entry pushed over the screen by someone else, and the back from it, leave the screen', async () => {
+    F.changePage('subpage/romlist.html?platfromtype=GBA');
+    await vi.waitFor(() => expect(starts).toHaveLength(2));
+    const shown = history.state as unknown;
+    history.pushState({ qnEmulatorView: 1 }, '');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { qnEmulatorView: 1 } }));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: shown }));
+    await settle();
+    expect(starts).toEqual(['index', 'romlist']);
+    expect(visible()).toEqual(['romlist']);
+    // a back to the entry below still goes there
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { qnFrame: 1, idx: 0, kind: 'home' } }));
+    expect(visible()).toEqual(['index']);
+  });
+
   test('the page back control at the first entry shows the home page', async () => {
     F.changePage('subpage/romlist.html');
     await vi.waitFor(() => expect(visible()).toEqual(['romlist']));

@@ -225,8 +225,26 @@ function realign(): void {
   history.pushState(shownEntry, '');
 }
 
+/** A history state some other part of the page made (the phone's emulator view), not the frame. */
+function foreignState(state: unknown): boolean {
+  return !!state && typeof state === 'object' && (state as { qnFrame?: unknown }).qnFrame !== 1;
+}
+
+function isShown(entry: Entry): boolean {
+  return (
+    !pending &&
+    entry.idx === shownEntry.idx &&
+    entry.kind === shownEntry.kind &&
+    entry.address === shownEntry.address
+  );
+}
+
 function onPopState(event: PopStateEvent): void {
+  // An entry pushed over the page by someone else, or the way back from one onto the entry on display,
+  // leaves the page as it is: the view that made it opens and closes on its own.
+  if (foreignState(event.state)) return;
   const entry = readEntry(event.state);
+  if (entry && !dialogOpen && isShown(entry)) return;
   if (dialogOpen) {
     // Back while a dialog is up closes the dialog and keeps the screen underneath.
     closeDialog();
