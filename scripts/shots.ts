@@ -1,7 +1,8 @@
 // Makes the pictures of the guide and of the help pages from our own screens: builds the app into a
 // temporary folder, starts the reference backend on a free port with fresh data, walks the app in
-// Chromium on a phone-sized screen (a game downloaded, its emulator installed and started, a save
-// made, a shared save fetched over it, the controller software screen) and writes each capture, with
+// Chromium on a phone-sized screen (the GBA demo game downloaded, its emulator installed, the game
+// played and saved; another game's shared saves fetched, the second over the first after a backup;
+// the controller software screen) and writes each capture, with
 // a short caption drawn onto it, as a JPEG into pages/pic/help/; and four screens without a caption,
 // as PNGs into docs/pics/, for the README.
 //
@@ -123,20 +124,52 @@ async function ask<T>(base: string, business: string, subbusiness: string, extra
   return (await (await fetch(`${base}server/AjaxGet.jsp?${query}`)).json()) as T;
 }
 
-async function walk(page: Page, base: string): Promise<void> {
-  // A free GBA game of the first page that players shared saves of.
-  const roms = await ask<Game[]>(base, 'rom', 'rominfo', {
+/** The games of a platform's first page, most downloaded first. */
+function firstPage(base: string, platfromtype: string): Promise<Game[]> {
+  return ask<Game[]>(base, 'rom', 'rominfo', {
     Platform: 'phoneweb',
     keyword: '',
     order: 'bydown',
-    platfromtype: 'GBA',
+    platfromtype,
     gametype: '',
     of: 0,
     cnt: 8,
     version: 7,
   });
-  const game = roms.find((r) => r.gold === 0 && r.response === '' && Number(r.savecnt) > 0);
-  if (!game) throw new Error('no free GBA game with shared saves in the seed');
+}
+
+/** Finds a game from the home screen by its name and platform, taps "下载", and goes home again. */
+async function download(page: Page, game: Game, platfromtype: string, downloaded: number): Promise<void> {
+  await page.locator('#sinput input').fill(game.cn_name);
+  await page.locator('#splatfrom select').selectOption(platfromtype);
+  await page.locator('#searchgo').click();
+  await started(page, 'romlist');
+  await listItem(page, 'romlist', 'rom-Name', game.cn_name).locator('[data-name="rom-Down"]').click();
+  await until(page, `s.state.games.length > ${downloaded}`);
+  if (downloaded === 0) {
+    // the download helper's offer comes 16 s after the first list: moved on to and declined
+    await page.clock.fastForward(16_000);
+    await answerChoice(page, HELPER_OFFER, 'cancle');
+  }
+  await back(page, 'romlist', 'index');
+}
+
+/** From the download manager's finished games, a game's options and its saves on the phone. */
+async function savesOf(page: Page, game: Game): Promise<void> {
+  await page.locator('#downmanager [data-name="downed"]').click();
+  await listItem(page, 'downmanager', 'down-Name', game.cn_name).locator('[data-name="down-Option"]').click();
+  await started(page, 'gameoption');
+  await page.locator('#gameoption [data-name="savmanager"]').click();
+  await started(page, 'savmanager');
+}
+
+async function walk(page: Page, base: string): Promise<void> {
+  // The GBA demo game, which plays, listed first; and a free GBA game players shared saves of.
+  const roms = await firstPage(base, 'GBA');
+  const played = roms[0];
+  if (played?.cn_name !== '青柠画板') throw new Error('the GBA demo game is not first in the seed');
+  const shared = roms.find((r) => r.gold === 0 && r.response === '' && Number(r.savecnt) > 0);
+  if (!shared) throw new Error('no free GBA game with shared saves in the seed');
 
   const settle = await quietStartup(page);
   await page.goto(base);
@@ -165,30 +198,21 @@ async function walk(page: Page, base: string): Promise<void> {
   await page.locator('#gamebbs').waitFor({ state: 'detached', timeout: WAIT_MS });
   await started(page, 'index');
 
-  // the game, found by its name, downloaded
-  await page.locator('#sinput input').fill(game.cn_name);
-  await page.locator('#splatfrom select').selectOption('GBA');
-  await page.locator('#searchgo').click();
-  await started(page, 'romlist');
-  const item = listItem(page, 'romlist', 'rom-Name', game.cn_name);
-  await item.locator('[data-name="rom-Down"]').click();
-  await until(page, 's.state.games.length > 0');
-  // the download helper's offer comes 16 s after the list: moved on to and declined
-  await page.clock.fastForward(16_000);
-  await answerChoice(page, HELPER_OFFER, 'cancle');
-  await back(page, 'romlist', 'index');
-
+  // the demo game, found by its name, downloaded
+  await download(page, played, 'GBA', 0);
   await page.locator('#index a[href="subpage/downmanager.html"]').click();
   await started(page, 'downmanager');
   await page.locator('#downmanager [data-name="downed"]').click();
-  const start = listItem(page, 'downmanager', 'down-Name', game.cn_name).locator('[data-name="down-Start"]');
+  const start = listItem(page, 'downmanager', 'down-Name', played.cn_name).locator(
+    '[data-name="down-Start"]',
+  );
   await start.getByText('开始游戏').waitFor({ timeout: WAIT_MS });
   await page.waitForTimeout(1200); // the loading message over the finished list goes
   await picture(page, 'downmanager.png');
   await capture(page, 'guide2.jpg', '下载管理：查看进度，开始游戏');
   await capture(page, 'joysimulator-1.jpg', '在下载管理中点“开始游戏”');
 
-  // the emulator's install offer, confirmed and followed; then the game starts in it
+  // the emulator's install offer, confirmed and followed; then the game plays in it and is saved
   await start.click();
   await answerChoice(page, EMULATOR_OFFER, 'confirm');
   await until(page, '"GBA" in s.state.installed');
@@ -198,38 +222,52 @@ async function walk(page: Page, base: string): Promise<void> {
   await progress.waitFor({ state: 'detached', timeout: WAIT_MS });
   await start.click();
   const view = page.locator('#native-emulator-view');
-  await view.locator('[data-native="exit"]').waitFor({ timeout: WAIT_MS });
-  await page.waitForTimeout(1500);
+  await view.and(page.locator('[data-state="playing"]')).waitFor({ timeout: 60_000 });
+  await page.keyboard.down('ArrowRight');
+  await page.waitForTimeout(600);
+  await page.keyboard.up('ArrowRight');
+  await page.waitForTimeout(500);
   await capture(page, 'guide3.jpg', '模拟器启动，马上开玩');
-  // a seeded placeholder game does not run: the view says so and offers only "退出"
-  const gamesave = view.locator('[data-native="gamesave"]');
-  if (await gamesave.isVisible()) {
-    await gamesave.click();
-    await view.locator('[data-native="status"]', { hasText: '已保存' }).waitFor({ timeout: WAIT_MS });
-    await capture(page, 'savhelp-1.jpg', '游戏中存档：即时存档或游戏内存档');
-  }
+  await view.locator('[data-native="gamesave"]').click();
+  await view.locator('[data-native="status"]', { hasText: '已保存' }).waitFor({ timeout: WAIT_MS });
+  await capture(page, 'savhelp-1.jpg', '游戏中存档：即时存档或游戏内存档');
   await view.locator('[data-native="exit"]').click();
 
-  await listItem(page, 'downmanager', 'down-Name', game.cn_name).locator('[data-name="down-Option"]').click();
-  await started(page, 'gameoption');
-  await page.locator('#gameoption [data-name="savmanager"]').click();
-  await started(page, 'savmanager');
+  // its saves on the phone: the game save just made
+  await savesOf(page, played);
   await page.locator('#savmanager [data-name="sav-Share"]').first().waitFor({ timeout: WAIT_MS });
   await capture(page, 'guide4.jpg', '存档管理：分享、还原你的存档');
+  await back(page, 'savmanager', 'gameoption');
+  await back(page, 'gameoption', 'downmanager');
+  await back(page, 'downmanager', 'index');
 
-  // the saves players shared: one fetched over ours, after a backup
+  // the saves players shared of another game: one fetched, then another over it after a backup
+  await download(page, shared, 'GBA', 1);
+  await page.locator('#index a[href="subpage/downmanager.html"]').click();
+  await started(page, 'downmanager');
+  await savesOf(page, shared);
   await page.locator('#savmanager [data-name="netsav"]').click();
   await started(page, 'gamesav');
-  await page.locator('#gamesav [data-name="sav-Down"]').first().waitFor({ timeout: WAIT_MS });
+  const fetch = page.locator('#gamesav [data-name="sav-Down"]').first();
+  await fetch.waitFor({ timeout: WAIT_MS });
   await page.waitForTimeout(1200);
   await capture(page, 'savhelp-2.jpg', '游戏存档：大家分享的存档');
-  await page.locator('#gamesav [data-name="sav-Down"]').first().click();
   const backup = page.locator('#dia-backupsav');
-  await backup.waitFor({ timeout: WAIT_MS });
-  await capture(page, 'savhelp-3.jpg', '下载前先备份自己的存档');
-  await backup.locator('[data-name="confirm"]').click();
-  await until(page, 's.download && s.download.state === "done"');
-  await page.waitForTimeout(2500); // the rate poll reads the end and says so
+  // the phone keeps the demo game's save; then the first fetched save; then the backup beside the second
+  for (const [kept, shot] of [
+    [2, false],
+    [3, true],
+  ] as const) {
+    await fetch.click();
+    await backup.waitFor({ timeout: WAIT_MS });
+    if (shot) await capture(page, 'savhelp-3.jpg', '下载前先备份自己的存档');
+    await backup.locator('[data-name="confirm"]').click();
+    await until(page, `s.download && s.download.state === "done" && s.state.saves.length >= ${kept}`);
+    // the rate poll reads the end and says so; the notice goes before the next tap
+    const notice = page.getByText('下载存档成功!', { exact: true });
+    await notice.waitFor({ timeout: WAIT_MS });
+    await notice.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  }
   await page.locator('#gamesav [data-name="localsav"]').click();
   await started(page, 'savmanager');
   await page
