@@ -602,18 +602,26 @@ export async function confirmWith(page: Page, dialog: string, notice: string): P
   await page.clock.runFor(1500); // the notice's time, so that the next one is seen anew
 }
 
-/** Waits until the screen's page is up with its title and its start has run (it waits for a 0 ms timer). */
-export async function started(page: Page, id: string, title: string): Promise<void> {
-  await clockPoll(page, () => page.locator(`#${id} h1`).textContent()).toBe(title);
+/**
+ * Waits until a screen is on display (with its title, when given) and its start has run: the router
+ * starts a screen from a timer of 0 ms once its page is in the frame, so a tap before that would find
+ * nothing bound.
+ */
+export async function started(page: Page, id: string, title?: string): Promise<void> {
+  if (title === undefined) await clockPoll(page, () => page.locator(`#${id}`).isVisible()).toBe(true);
+  else await clockPoll(page, () => page.locator(`#${id} h1`).textContent()).toBe(title);
   await page.clock.runFor(50);
 }
 
 /**
  * The phones of a test file: one browser for the file, and `start` for a fresh phone on it on its home
- * screen, the first start's offers out of the way (logged in as `nickname` when given). `opened` holds
- * them in the order they started; all are closed after the file.
+ * screen, the first start's offers out of the way (logged in as `nickname` when given; on the backend
+ * at `base` when given). `opened` holds them in the order they started; all are closed after the file.
  */
-export function phonesOfFile(): { opened: OpenedApp[]; start: (nickname?: string) => Promise<OpenedApp> } {
+export function phonesOfFile(): {
+  opened: OpenedApp[];
+  start: (nickname?: string, base?: string) => Promise<OpenedApp>;
+} {
   let browser: Browser | undefined;
   const opened: OpenedApp[] = [];
   beforeAll(async () => {
@@ -625,12 +633,12 @@ export function phonesOfFile(): { opened: OpenedApp[]; start: (nickname?: string
   });
   return {
     opened,
-    async start(nickname) {
+    async start(nickname, base) {
       if (!browser) throw new Error('the browser has not started');
-      const app = await openApp(browser);
+      const app = base ? await openAppAt(browser, base) : await openApp(browser);
       opened.push(app);
       await clearFirstStart(app.page);
-      if (nickname) await logIn(app.page, nickname);
+      if (nickname) await (base ? logInAt(app.page, nickname, base) : logIn(app.page, nickname));
       return app;
     },
   };

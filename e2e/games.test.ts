@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_GAMES } from '../backend/demo-games/index.ts';
@@ -21,7 +21,6 @@ import { calcuFileSize, tranGametypeToDis } from '../src/shell/vocab.ts';
 import {
   askBackend,
   baseURL,
-  clearFirstStart,
   clockPoll,
   downRows,
   EMULATOR_OFFER,
@@ -32,20 +31,18 @@ import {
   logInAt,
   nativeCommands,
   offerShown,
-  openApp,
-  openAppAt,
-  type OpenedApp,
+  phonesOfFile,
   readServerCall,
   recordNativeCommands,
   type Rom,
   romsOf,
   shownNotices,
   standInHolds,
+  started,
   startHoldingRelay,
   userRows,
   WAIT,
 } from './app.ts';
-import { launchBrowser } from './browser.ts';
 
 // Where to leave phone-sized screenshots of the screens; none unless set.
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '';
@@ -54,27 +51,15 @@ const JOYSOFT_OFFER = '是否安装相应的手柄软件？';
 const SIGNATURE = '   --来自青柠掌机';
 const AJAX = '**/server/AjaxGet.jsp?*';
 
-let browser: Browser;
-const opened: OpenedApp[] = [];
+const { opened, start: freshPhone } = phonesOfFile();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
+// each road's phones go when it ends
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.context.close();
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** A fresh phone with the first start's offers out of the way. */
-async function freshPhone(open: () => Promise<OpenedApp> = () => openApp(browser)): Promise<OpenedApp> {
-  const app = await open();
-  opened.push(app);
-  await clearFirstStart(app.page);
-  return app;
-}
 
 function isFree(rom: Rom): boolean {
   return rom.gold === 0 && rom.response === '';
@@ -102,15 +87,6 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 // ---- moving about ----
-
-/**
- * Waits until a screen is on display and its start has run: the router starts a screen from a timer
- * of 0 ms once its page is in the frame, so a tap before that would find nothing bound.
- */
-async function started(page: Page, screen: string): Promise<void> {
-  await clockPoll(page, () => page.locator(`#${screen}`).isVisible()).toBe(true);
-  await page.clock.runFor(1);
-}
 
 /** Taps a tile of the home grid and waits until its screen has started. */
 async function openTile(page: Page, label: string, screen: string): Promise<void> {
@@ -629,7 +605,7 @@ describe('a refused QQ token', () => {
   test('a ticked post after the token expired forgets the local user and offers a new login 1000 ms after the refusal', async () => {
     const nickname = '柠檬测试员';
     const game = await freeGame('GBA'); // the same seed: the same games on this backend
-    const { page, errors } = await freshPhone(() => openAppAt(browser, base));
+    const { page, errors } = await freshPhone(undefined, base);
     await logInAt(page, nickname, base);
     expect((await userRows(page)).map((r) => r.nickname)).toEqual([nickname]);
     await downloadGames(page, [{ cn_name: game.cn_name, platfrom: 'GBA' }]);

@@ -7,10 +7,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Window } from 'happy-dom';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type OpenedApp, WAIT, clearFirstStart, clockPoll, openApp } from './app.ts';
-import { launchBrowser } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { WAIT, clockPoll, phonesOfFile, started } from './app.ts';
 
 const PAGES_DIR = resolve(import.meta.dirname, '../pages');
 
@@ -59,31 +58,7 @@ describe('the help page files', () => {
 
 // ---- in Chromium ----
 
-let browser: Browser;
-
-const opened: OpenedApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const app of opened) await app.context.close();
-  await browser?.close();
-});
-
-/** A fresh phone on its home screen, the first start's offers out of the way. */
-async function freshPhone(): Promise<OpenedApp> {
-  const app = await openApp(browser);
-  opened.push(app);
-  await clearFirstStart(app.page);
-  return app;
-}
-
-/** Waits until a screen is on display and its start (a timer of 0 ms of the router) has run. */
-async function started(page: Page, screen: string): Promise<void> {
-  await clockPoll(page, () => page.locator(`#${screen}`).isVisible()).toBe(true);
-  await page.clock.runFor(1);
-}
+const { start: freshPhone } = phonesOfFile();
 
 /**
  * The help page on display: its title, its steps, and every picture loaded; then "返回", after which

@@ -11,22 +11,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { createServer } from '../backend/server.ts';
-import {
-  baseURL,
-  clearFirstStart,
-  keptHash,
-  openApp,
-  openAppAt,
-  type OpenedApp,
-  type Rom,
-  romsOf,
-  WAIT,
-  waitForHome,
-} from './app.ts';
-import { launchBrowser } from './browser.ts';
+import { baseURL, keptHash, phonesOfFile, type Rom, romsOf, started, WAIT, waitForHome } from './app.ts';
 import {
   backOverGame,
   downloadGame,
@@ -36,7 +23,6 @@ import {
   leaveGame,
   openDownloaded,
   playing,
-  started,
   startDownloaded,
   stillPicture,
   viewAction,
@@ -44,16 +30,7 @@ import {
 
 const ROAD_TIMEOUT = 180_000;
 
-let browser: Browser;
-const phones: OpenedApp[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close();
-  await browser?.close();
-});
+const { start } = phonesOfFile();
 
 describe('the FC demo game', () => {
   let game: Rom;
@@ -65,14 +42,11 @@ describe('the FC demo game', () => {
   test(
     'plays from "开始游戏": its picture answers keys and touch, its game save carries over a reload, a quick save comes back',
     async () => {
-      const phone = await openApp(browser);
-      phones.push(phone);
-      const { page, context, errors } = phone;
+      const { page, context, errors } = await start();
       const foreign: string[] = [];
       context.on('request', (r) => {
         if (!/^(blob:|data:)/.test(r.url()) && !r.url().startsWith(baseURL)) foreign.push(r.url());
       });
-      await clearFirstStart(page);
       await downloadGame(page, game);
       await openDownloaded(page);
       await startDownloaded(page, game);
@@ -125,10 +99,7 @@ describe('the FC demo game', () => {
 
 describe('the GB and GBA demo games', () => {
   test('play too: a picture that answers the pad, a game save of the cube and the score; left by "退出" or by the back', async () => {
-    const phone = await openApp(browser);
-    phones.push(phone);
-    const { page, errors } = phone;
-    await clearFirstStart(page);
+    const { page, errors } = await start();
     const games = await Promise.all(
       ['GB', 'GBA'].map(async (p) => (await romsOf({ platfromtype: p, cnt: 1 }))[0]),
     );
@@ -195,12 +166,9 @@ describe('with the non-commercial cores switched off', () => {
     const game = (await romsOf({ platfromtype: 'SFC', cnt: 8 })).find(
       (r) => r.gold === 0 && r.response === '',
     )!;
-    const phone = await openAppAt(browser, base);
-    phones.push(phone);
-    const { page, errors } = phone;
+    const { page, errors } = await start(undefined, base);
     const refused: string[] = [];
     page.on('response', (r) => r.status() === 403 && refused.push(new URL(r.url()).pathname));
-    await clearFirstStart(page);
     await downloadGame(page, game);
     await openDownloaded(page);
     await startDownloaded(page, game);

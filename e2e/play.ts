@@ -15,6 +15,7 @@ import {
   type Rom,
   shownNotices,
   standInHolds,
+  started,
   WAIT,
 } from './app.ts';
 
@@ -36,12 +37,6 @@ function downItem(page: Page, name: string) {
   return page
     .locator('#downmanager [data-name="listcontain"] > li')
     .filter({ has: page.locator('[data-name="down-Name"]').getByText(name, { exact: true }) });
-}
-
-/** Waits until a screen is on display and its start (a 0 ms timer of the router) has run. */
-export async function started(page: Page, screen: string): Promise<void> {
-  await clockPoll(page, () => page.locator(`#${screen}`).isVisible()).toBe(true);
-  await page.clock.runFor(1);
 }
 
 /** Taps the back button of a screen and waits for the screen before it to start again. */

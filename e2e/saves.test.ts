@@ -22,6 +22,7 @@ import {
   romsOf,
   shownNotices,
   WAIT,
+  started,
 } from './app.ts';
 import { launchBrowser } from './browser.ts';
 import {
@@ -34,7 +35,6 @@ import {
   playing,
   romItem,
   searchGame,
-  started,
   startDownloaded,
   stillPicture,
   viewAction,
