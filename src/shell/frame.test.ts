@@ -162,6 +162,25 @@ describe('start', () => {
 });
 
 describe('loading a screen page', () => {
+  test('a page whose code comes later is shown only with its code, its start run at once', async () => {
+    files['subpage/subbbs.html'] = screenPage('subbbs');
+    let arrive!: () => void;
+    const code = new Promise<void>((ok) => (arrive = ok));
+    R.registerScreenCode('subbbs', () =>
+      code.then(() => R.registerScreen('subbbs', () => starts.push('subbbs'))),
+    );
+    F.changePage('subpage/subbbs.html');
+    await settle();
+    // the page is here, its code is not: still the home page, with the loading message
+    expect(fetched).toContain(frameFolder() + 'subpage/subbbs.html');
+    expect(visible()).toEqual(['index']);
+    expect(indicatorText()).toBe(F.LOADING_MESSAGE);
+    arrive();
+    await vi.waitFor(() => expect(visible()).toEqual(['subbbs']));
+    expect(starts).toEqual(['index', 'subbbs']);
+    expect(indicatorText()).toBeNull();
+  });
+
   test('before the load: loading message, absolute localUrl and target; then set-up and start', async () => {
     holding.add('subpage/romlist.html');
     F.changePage('subpage/romlist.html?platfromtype=GBA');

@@ -103,12 +103,16 @@ export function currentDialog(): HTMLElement | null {
 
 // ---- moments ----
 
-type BeforeLoad = (address: string) => void;
+type BeforeLoad = (address: string) => void | Promise<void>;
 type PageSetup = (page: HTMLElement, kind: PageKind) => void;
 const beforeLoadListeners: BeforeLoad[] = [];
 const setupListeners: PageSetup[] = [];
 
-/** `cb` runs each time a page is about to be loaded from its file, after `localUrl` is set. */
+/**
+ * `cb` runs each time a page is about to be loaded from its file, after `localUrl` is set. A promise
+ * it returns holds the page back until it settles (the screen's code: a tap on a page whose code has
+ * not come would do nothing); it must never reject.
+ */
 export function onBeforeLoad(cb: BeforeLoad): void {
   beforeLoadListeners.push(cb);
 }
@@ -365,10 +369,11 @@ async function loadPage(address: string, mode: RecordMode, popped?: Entry): Prom
   pending = true;
   showIndicator(LOADING_MESSAGE);
   frame.localUrl = address;
-  for (const cb of beforeLoadListeners) cb(address);
+  const ready = Promise.all(beforeLoadListeners.map((cb) => cb(address)));
   let page: HTMLElement;
   try {
     page = await fetchPage(address);
+    await ready;
   } catch (error) {
     if (seq !== loadSeq) return;
     pending = false;

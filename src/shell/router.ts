@@ -209,8 +209,8 @@ export function installRouter(): void {
   installed = true;
   onBeforeLoad(() => {
     frame.target = getTargetFromUrl(frame.localUrl);
-    // The screen's code comes with its page.
-    void loadScreenCode(frame.target);
+    // The screen's code comes with its page, which is shown once both are here.
+    return loadScreenCode(frame.target) ?? undefined;
   });
   onPageSetup((page: HTMLElement, kind: PageKind) => {
     if (kind === 'dialog') return;
