@@ -75,14 +75,7 @@ async function tapUntilShown(page: Page, text: string, tap: () => Promise<void>,
  */
 async function transferDone(page: Page, kind: 'upload' | 'download'): Promise<void> {
   await expect
-    .poll(
-      () =>
-        page.evaluate(
-          (k) => (window.__nativeStandIn as unknown as Record<string, { state: string } | null>)[k]?.state,
-          kind,
-        ),
-      WAIT,
-    )
+    .poll(() => page.evaluate((k) => window.__nativeStandIn?.files?.[k]?.state, kind), WAIT)
     .toBe('done');
 }
 

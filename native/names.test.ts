@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fromSafeName, httpAddress, safeName, saveFileName, saveTarget } from './names.ts';
+import { fromSafeName, httpAddress, safeName } from './names.ts';
+import { saveFileName, saveTarget } from './savenames.ts';
 import { deviceInfo } from './device.ts';
-import { firstMark, installTarget, NativeStandIn, transferRate } from './standin.ts';
+import { transferRate } from './saves.ts';
+import { firstMark, installTarget, NativeStandIn } from './standin.ts';
 
 describe('safe file names', () => {
   it.each(['..', '.', '../../etc/passwd', 'a/b', 'a\\b', '勇者传说', 'x~y', '', 'CON', ' name '])(

@@ -3,7 +3,7 @@
 // keeping the saves it makes. Fetched with the view, when a program is first started.
 
 import { openEmulator, type ViewGame } from './emulator.ts';
-import { viewSaveTarget, type SaveTarget } from './names.ts';
+import { viewSaveTarget, type SaveTarget } from './savenames.ts';
 import type { FinishedGame } from './queue.ts';
 import { readFile } from './storage.ts';
 

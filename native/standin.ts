@@ -9,26 +9,16 @@ import type { ViewGame } from './emulator.ts';
 const view = () => import('./emulator.ts');
 const play = () => import('./play.ts');
 import { DownloadQueue, type FinishedGame, type QueueState, type Task } from './queue.ts';
-import {
-  httpAddress,
-  MEMORY_CARD_2_LABEL,
-  MEMORY_CARD_LABEL,
-  safeName,
-  saveFileName,
-  saveStem,
-  saveTarget,
-  type SaveTarget,
-  viewSaveTarget,
-} from './names.ts';
+import { httpAddress, param, paramRecord, safeName, serverRoot, timeText } from './names.ts';
+import type { SaveTarget } from './savenames.ts';
+import type { Progress, SaveEntry, SaveFiles } from './saves.ts';
 import {
   closeState,
   copyFile,
   loadState,
-  readFile,
   removeFile,
   stateWriter,
   storageUsable,
-  writeFile,
   type Folder,
 } from './storage.ts';
 import type { Checked } from './transfer-worker.ts';
@@ -45,18 +35,6 @@ export const SOFTWARE = [
 ];
 const HELPER = 'tessaryhub';
 
-export interface SaveEntry {
-  platfrom: string;
-  stem: string;
-  game: string;
-  savtype: 'SAV' | 'SHOT';
-  slot: string;
-  bak: boolean;
-  file: string;
-  time: string;
-  size: number;
-}
-
 export interface StandInState {
   queue: QueueState;
   games: FinishedGame[];
@@ -68,12 +46,6 @@ export interface StandInState {
   dosGame: string;
   /** Package installs under way; one cut short by a reload starts again when the page comes back. */
   installing: Array<{ kind: string; url: string; target: string }>;
-}
-
-interface Progress {
-  state: 'wait' | 'run' | 'done' | 'fail';
-  received: number;
-  total: number;
 }
 
 /** Pauses between the tries at reading the kept state (about 6 s in all). */
@@ -97,11 +69,6 @@ function freshState(): StandInState {
   };
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-/** A local time as "YYYY-MM-DD HH:MM:SS". */
-export function timeText(d = new Date()): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 const today = () => timeText().slice(0, 10);
 
 /**
@@ -126,32 +93,6 @@ export function installTarget(kind: string, url: string, lastMissing: string): s
   const lower = path.toLowerCase();
   const named = SOFTWARE.find((s) => lower.includes(s.toLowerCase()));
   return named ?? lastMissing;
-}
-
-function param(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : JSON.stringify(value);
-}
-
-function object(value: unknown): Record<string, unknown> {
-  if (typeof value === 'string') value = JSON.parse(value);
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new Error('expected an object');
-  return value as Record<string, unknown>;
-}
-
-function serverRoot(): string {
-  const settings = typeof __APP_SETTINGS__ === 'undefined' ? undefined : __APP_SETTINGS__;
-  const root = settings?.SERVER_ROOT || new URL('/', location.href).href;
-  return root.endsWith('/') ? root : root + '/';
-}
-
-function uploadAddress(): string {
-  const settings = typeof __APP_SETTINGS__ === 'undefined' ? undefined : __APP_SETTINGS__;
-  return settings?.CLOUD_UPLOAD_URL || new URL('cloud/upload', serverRoot()).href;
 }
 
 /**
@@ -195,8 +136,9 @@ export class NativeStandIn {
   private readonly jobs = new Map<string, number>();
   private readonly persist: () => void;
   private install: Progress | null = null;
-  private upload: Progress | null = null;
-  private download: Progress | null = null;
+  private saves: Promise<SaveFiles> | null = null;
+  /** The save files, once their code has come (their transfers' progress is read there). */
+  files: SaveFiles | null = null;
   /** The controller program last answered "NoJoysoft". */
   private lastMissingSoftware = '';
 
@@ -340,21 +282,14 @@ export class NativeStandIn {
         // asked by the comment screens only: its code comes with the first question
         return JSON.stringify((await import('./device.ts')).deviceInfo());
       case 'getsavlist':
-        return JSON.stringify(this.saveList(object(p2)));
       case 'delesav':
-        return this.deleteSave(object(p2));
       case 'backupsav':
-        return this.backupSave(object(p2));
       case 'restoresav':
-        return this.restoreSave(object(p2));
       case 'downloadsav':
-        return this.downloadSave(object(p2));
       case 'uploadsav':
-        return this.uploadSave(object(p2));
       case 'getdownsavrate':
-        return JSON.stringify({ rate: transferRate(this.download) });
       case 'getupsavrate':
-        return JSON.stringify({ rate: transferRate(this.upload) });
+        return (await this.saveFiles()).command(word, p2);
       default:
         throw new Error(`unknown command: ${word}`);
     }
@@ -410,7 +345,7 @@ export class NativeStandIn {
   }
 
   private async delegame(p2: unknown): Promise<string> {
-    const r = object(p2);
+    const r = paramRecord(p2);
     const platfrom = param(r.platfrom);
     const name = param(r.name);
     const byEnName = platfrom === 'MAME' || platfrom === 'DOS';
@@ -472,7 +407,7 @@ export class NativeStandIn {
     return String(p.total > 0 ? Math.min(99, Math.floor((p.received / p.total) * 100)) : 0);
   }
 
-  // Saves
+  // Saves: their code comes with the first save command
 
   savesOf(target: SaveTarget): SaveEntry | undefined {
     return this.state.saves.find(
@@ -485,22 +420,22 @@ export class NativeStandIn {
     );
   }
 
-  private async putSave(target: SaveTarget, game: string, data: Blob): Promise<SaveEntry> {
-    const file = safeName(
-      `${target.platfrom}-${saveFileName(target.platfrom, target.stem, target.savtype, target.slot, target.bak)}`,
+  private saveFiles(): Promise<SaveFiles> {
+    this.saves ??= import('./saves.ts').then(
+      (m) =>
+        (this.files = new m.SaveFiles({
+          state: () => this.state,
+          persist: () => this.persist(),
+          savesOf: (target) => this.savesOf(target),
+          transfer: (url, kind, name, events) => this.transfers.start(url, kind, name, 0, events),
+        })),
+      (error: unknown) => {
+        // not fetched (offline): the next save command asks again
+        this.saves = null;
+        throw error;
+      },
     );
-    await writeFile('saves', file, data);
-    const entry: SaveEntry = {
-      ...target,
-      savtype: target.savtype === 'SHOT' ? 'SHOT' : 'SAV',
-      game,
-      file,
-      time: timeText(),
-      size: data.size,
-    };
-    this.state.saves = this.state.saves.filter((s) => s.file !== file).concat(entry);
-    this.persist();
-    return entry;
+    return this.saves;
   }
 
   /** A save made in the emulator view: the core's battery save or state, kept as it gave it. */
@@ -511,142 +446,8 @@ export class NativeStandIn {
     slot: string,
     data: Uint8Array,
   ): Promise<void> {
-    const name = game.cn_name || game.en_name;
-    await this.putSave(viewSaveTarget(platfrom, name, savtype, slot), name, new Blob([data as BlobPart]));
+    await (await this.saveFiles()).makeSave(platfrom, game, savtype, slot, data);
   }
-
-  private saveList(r: Record<string, unknown>) {
-    const platfrom = param(r.platfrom);
-    const stem = saveStem(param(r.name));
-    const cards = [MEMORY_CARD_LABEL, MEMORY_CARD_2_LABEL];
-    return this.state.saves
-      .filter(
-        (s) => s.platfrom === platfrom && (platfrom === 'PSX' ? cards.includes(s.stem) : s.stem === stem),
-      )
-      .map((s) => ({
-        name: saveFileName(s.platfrom, s.stem, s.savtype, s.slot, s.bak),
-        platfrom: s.platfrom,
-        savtype: s.savtype,
-        time: s.time,
-        size: s.size,
-      }));
-  }
-
-  private async deleteSave(r: Record<string, unknown>): Promise<string> {
-    const target = saveTarget(r, true);
-    const entry = target && this.savesOf(target);
-    if (!entry) return JSON.stringify({ res: 'nosav' });
-    await removeFile('saves', entry.file);
-    this.state.saves = this.state.saves.filter((s) => s !== entry);
-    this.persist();
-    return JSON.stringify({ res: 'ok' });
-  }
-
-  private backupSave(r: Record<string, unknown>): Promise<string> {
-    return this.copySave(r, false, 'nosav');
-  }
-
-  private restoreSave(r: Record<string, unknown>): Promise<string> {
-    return this.copySave(r, true, 'nobak');
-  }
-
-  /** Copies a save over its counterpart: the save onto its backup, or the backup back onto the save. */
-  private async copySave(r: Record<string, unknown>, fromBak: boolean, missing: string): Promise<string> {
-    const target = saveTarget(r);
-    const source = target && this.savesOf({ ...target, bak: fromBak });
-    const file = source && (await readFile('saves', source.file));
-    if (!target || !source || !file) return JSON.stringify({ res: missing });
-    await this.putSave({ ...target, bak: !fromBak }, source.game, file);
-    return JSON.stringify({ res: 'ok' });
-  }
-
-  private downloadSave(r: Record<string, unknown>): string {
-    const target = saveTarget(r);
-    const url = httpAddress(r.downurl, location.href);
-    const progress: Progress = { state: 'wait', received: 0, total: 0 };
-    // a poll after a refused start must not read the rate of an earlier transfer
-    this.download = progress;
-    if (!target || !url) {
-      progress.state = 'fail';
-      throw new Error(target ? 'not an http or https address' : 'not a save request');
-    }
-    const incoming = safeName(`${target.platfrom}-${target.stem}-${Date.now()}`);
-    const game = param(r.name);
-    this.transfers.start(url, 'incoming', incoming, 0, {
-      open: (total) => Object.assign(progress, { state: 'run', total }),
-      progress: (received) => (progress.received = received),
-      // complete only once the save is in its place: until then the rate stays below 100
-      done: async () => {
-        try {
-          const file = await readFile('incoming', incoming);
-          if (file) await this.putSave({ ...target, bak: false }, game, file);
-          progress.state = file ? 'done' : 'fail';
-        } catch (e) {
-          progress.state = 'fail';
-          console.warn(`save download not kept: ${String(e)}`);
-        }
-        await removeFile('incoming', incoming);
-      },
-      fail: (code, _received, message) => {
-        progress.state = 'fail';
-        console.warn(`save download failed: ${code} ${message}`);
-        void removeFile('incoming', incoming);
-      },
-    });
-    return JSON.stringify({ res: 'ok' });
-  }
-
-  private async uploadSave(r: Record<string, unknown>): Promise<string> {
-    const progress: Progress = { state: 'wait', received: 0, total: 0 };
-    // a poll after a refused start must not read the rate of an earlier transfer
-    this.upload = progress;
-    const target = saveTarget(r);
-    const entry = target && this.savesOf({ ...target, bak: false });
-    const file = entry && (await readFile('saves', entry.file));
-    const key = param(r.filekey);
-    if (!entry || !file) {
-      progress.state = 'fail';
-      throw new Error('no such save');
-    }
-    Object.assign(progress, { state: 'run', total: file.size });
-    const form = new FormData();
-    form.append('token', param(r.token));
-    form.append('key', key);
-    form.append('file', file, key || 'save');
-    const xhr = new XMLHttpRequest();
-    try {
-      xhr.open('POST', uploadAddress());
-    } catch (e) {
-      progress.state = 'fail';
-      throw e;
-    }
-    xhr.upload.onprogress = (e) => {
-      progress.received = e.loaded;
-      if (e.lengthComputable) progress.total = e.total;
-    };
-    xhr.onload = () => {
-      progress.state = xhr.status === 200 ? 'done' : 'fail';
-      if (xhr.status !== 200) console.warn(`save upload refused: ${xhr.status} ${xhr.responseText}`);
-    };
-    xhr.onerror = () => {
-      progress.state = 'fail';
-      console.warn('save upload failed: network error');
-    };
-    xhr.send(form);
-    return JSON.stringify({ res: 'ok' });
-  }
-}
-
-/**
- * The rate of a save transfer. The save screens take a missing or zero rate, and any rate from 99 up,
- * for the end of a transfer, so a running one reports 1 to 98 and only a complete one (the upload
- * answered 200, the downloaded save in its place) 100. A failed transfer keeps its last rate and no
- * transfer at all reports 1: the screens see both as a stall, never as a success.
- */
-export function transferRate(p: Progress | null): number {
-  if (p?.state === 'done') return 100;
-  const rate = p && p.total > 0 ? Math.floor((p.received / p.total) * 100) : 0;
-  return Math.min(98, Math.max(1, rate));
 }
 
 /** Closes the emulator or program view, if one is open. */

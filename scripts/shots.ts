@@ -262,7 +262,10 @@ async function walk(page: Page, base: string): Promise<void> {
     await backup.waitFor({ timeout: WAIT_MS });
     if (shot) await capture(page, 'savhelp-3.jpg', '下载前先备份自己的存档');
     await backup.locator('[data-name="confirm"]').click();
-    await until(page, `s.download && s.download.state === "done" && s.state.saves.length >= ${kept}`);
+    await until(
+      page,
+      `s.files && s.files.download && s.files.download.state === "done" && s.state.saves.length >= ${kept}`,
+    );
     // the rate poll reads the end and says so; the notice goes before the next tap
     const notice = page.getByText('下载存档成功!', { exact: true });
     await notice.waitFor({ timeout: WAIT_MS });

@@ -116,6 +116,8 @@ function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Respon
 
 /** Lets every chain of requests and statements started so far run to its end. */
 async function settle(): Promise<void> {
+  // the completion's code, fetched when a start finds a row to complete
+  await import('./qqapi.ts');
   for (let round = 0; round < 40; round++) await query('SELECT 1');
 }
 

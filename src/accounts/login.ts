@@ -1,7 +1,7 @@
 // The QQ login and the login state: which of the local user row's states the frame starts in, the
 // two forms of the login offer (the home screen's `qqconnect` and the confirm link of a login dialog),
-// the completion of a login after the return from QQ, the logged-in user on the home screen, and the
-// login gate of the screens that need a user.
+// the completion of a login after the return from QQ (its code in qqapi.ts, fetched only then), the
+// logged-in user on the home screen, and the login gate of the screens that need a user.
 //
 // The application never sees the access token arrive: it makes up a user id, hands it to QQ as the
 // authorisation's `state`, and later asks the backend for the access data kept under that id. Only the
@@ -11,30 +11,24 @@
 // QQ Weibo user info (`qq_userinfo_url`), the `userinfo` row operations of the store, and the frame's
 // `userdata`.
 
+import { printf } from '../device/printf.ts';
 import {
-  AjaxAppendQQUserHead,
   AjaxGetQQKey,
-  AjaxGetUserInfo,
-  AjaxGetUserQQKey,
   fieldText,
-  isSuccess,
   registerLoginState,
   setRequestProof,
   type QQKeyRecord,
 } from '../protocol/index.ts';
-import { appendUserId, appendUserInfo, getUserLocalInfo, type UserRow } from '../store/records.ts';
-import { APP_ROOT_PATH, qq_oauth_url, qq_userinfo_url } from '../shell/config.ts';
+import { appendUserId, getUserLocalInfo, type UserRow } from '../store/records.ts';
+import { APP_ROOT_PATH, qq_oauth_url } from '../shell/config.ts';
 import { DialogBindEvent } from '../shell/dialogs.ts';
 import { named, safeHttpUrl } from '../shell/dom.ts';
 import { changePage, currentScreenAddress, frame, onDialogsLoaded, showDialog } from '../shell/frame.ts';
-import { refreshPage } from '../shell/home.ts';
 import { ShowTextMessage } from '../shell/notices.ts';
 import { randomChar } from '../shell/vocab.ts';
 
 /** Shown while the QQ authorize page opens in place of the frame. */
 export const QQ_LOGIN_MESSAGE = '正为您跳转到腾讯微博登录页面，请稍等...';
-/** After a completed login the frame reloads this long after the local write. */
-export const LOGIN_RELOAD_MS = 500;
 /** Length of the random part of the user id (the time in milliseconds follows it). */
 export const USER_ID_LENGTH = 11;
 
@@ -222,131 +216,6 @@ export function loginGate(action: () => void): void {
   QQLoginDialogSet('dia-loginneed', () => showDialog('dia-loginneed'));
 }
 
-// ---- login completion ----
-
-/** The member of QQ Weibo's user info answer this code reads. */
-interface QQUserInfoAnswer {
-  ret: number;
-  data: unknown;
-}
-
-/** A parsed QQ Weibo answer (`ret`, `data`), or null for one that is not JSON or not of that form. */
-export function readQQAnswer(body: string): QQUserInfoAnswer | null {
-  let answer: unknown;
-  try {
-    answer = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
-  const { ret, data } = answer as { ret?: unknown; data?: unknown };
-  const code =
-    typeof ret === 'number' ? ret : typeof ret === 'string' && /^-?\d+$/.test(ret) ? Number(ret) : NaN;
-  if (!Number.isFinite(code)) return null;
-  return { ret: code, data };
-}
-
-/** The head picture root of a user info answer: an absolute http(s) address, else "". */
-function headRoot(data: unknown): string {
-  if (typeof data !== 'object' || data === null) return '';
-  const head = (data as { https_head?: unknown }).https_head;
-  if (typeof head !== 'string' || !/^https?:\/\//i.test(head.trim())) return '';
-  return safeHttpUrl(head) ? head.trim() : '';
-}
-
-/** The QQ Weibo open API's common parameters, form-encoded in their order. */
-export function qqCommonParams(access_token: string, client_id: string, openid: string): string {
-  return new URLSearchParams([
-    ['format', 'json'],
-    ['access_token', access_token],
-    ['oauth_consumer_key', client_id],
-    ['openid', openid],
-    ['oauth_version', '2.a'],
-    ['scope', 'all'],
-  ]).toString();
-}
-
-// The user info goes out as a fetch of its own rather than through `AjaxPost`: that client's single
-// slot would let a QQ Weibo post cancel the completion (or the completion cancel the post) without a
-// word, and the completion runs at every start. A failed or refused request answers nothing.
-function postQQUserInfo(body: string, deliver: (text: string) => void): void {
-  fetch(qq_userinfo_url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body,
-  })
-    .then(async (response) => {
-      if (!response.ok) return;
-      deliver(await response.text());
-    })
-    .catch(() => {
-      // Not sent or cut off: the row stays as it was and the next start tries again.
-    });
-}
-
-// One reload however many completions end at once (the home screen's and a screen's start).
-let reloadTimer: ReturnType<typeof setTimeout> | undefined;
-
-/**
- * Completes the login of a user id whose row has no nickname yet: the access data from the backend,
- * the head pictures from QQ Weibo stored back on the backend, then the nickname and pictures written
- * to the row. With `flash`, the frame reloads once the row reads complete, and then shows the user.
- */
-function completeLogin(userid: string, flash: boolean): void {
-  AjaxGetUserQQKey(userid, (key) => {
-    const access_token = fieldText(key.access_token);
-    if (access_token === '') {
-      setQQNoLogin();
-      return;
-    }
-    g_user_id = userid;
-    const params = qqCommonParams(access_token, fieldText(key.client_id), fieldText(key.openid));
-    postQQUserInfo(params, (text) => {
-      const answer = readQQAnswer(text);
-      if (!answer) return;
-      if (answer.ret !== 0) {
-        setQQNoLogin();
-        return;
-      }
-      const head = headRoot(answer.data);
-      if (head === '') return;
-      const heads = { userid, headpic50: head + '/50', headpic100: head + '/100' };
-      AjaxAppendQQUserHead(heads, (result) => {
-        if (!isSuccess(result)) return;
-        AjaxGetUserInfo(userid, (info) => storeUserInfo(userid, info, flash));
-      });
-    });
-  });
-}
-
-// An empty nickname would leave the row incomplete, and a reload would only run the completion again,
-// and again; so such a record writes nothing, and the frame reloads only for a row that now reads
-// complete under this id.
-function storeUserInfo(
-  userid: string,
-  info: { nickname: unknown; userid: unknown; headpic50: unknown; headpic100: unknown },
-  flash: boolean,
-): void {
-  const nickname = fieldText(info.nickname);
-  if (nickname === '') return;
-  appendUserInfo(
-    {
-      userid: fieldText(info.userid),
-      nickname,
-      headpic50: fieldText(info.headpic50),
-      headpic100: fieldText(info.headpic100),
-    },
-    () => {
-      if (!flash) return;
-      getUserLocalInfo((state, row) => {
-        if (state !== 'ok' || fieldText(row?.userid) !== userid) return;
-        clearTimeout(reloadTimer);
-        reloadTimer = setTimeout(refreshPage, LOGIN_RELOAD_MS);
-      });
-    },
-  );
-}
-
 /**
  * Resolves the login state from the local user row and shows it on the home screen: the user of a
  * complete row, the login offer without a usable row, the completion for a row with an id only.
@@ -359,8 +228,14 @@ export function setUserLoginStat(flash: boolean): void {
       // back from a login that a screen asked for: that screen again, in the entry the login left
       const back = flash ? takeReturn(fieldText(row.userid)) : '';
       if (back) changePage(back, { replace: true });
-    } else if (state === 'NoInfo' && row) completeLogin(fieldText(row.userid), flash);
-    else setQQNoLogin();
+    } else if (state === 'NoInfo' && row) {
+      // back from QQ: the completion's code comes only then
+      const userid = fieldText(row.userid);
+      import('./qqapi.ts').then(
+        (qq) => qq.completeLogin(userid, flash, { begun: setUserId, refused: setQQNoLogin }),
+        (error: unknown) => printf('login completion not loaded: ' + String(error)),
+      );
+    } else setQQNoLogin();
   });
 }
 

@@ -15,7 +15,8 @@ import { AjaxGetUserQQKey, fieldText } from '../protocol/index.ts';
 import { qq_sendweibo_url, qq_uppic_url } from '../shell/config.ts';
 import { showDialog } from '../shell/frame.ts';
 import { cleanUserInfo } from '../store/records.ts';
-import { QQLoginDialogSet, getUserId, qqCommonParams, readQQAnswer } from './login.ts';
+import { QQLoginDialogSet, getUserId } from './login.ts';
+import { qqCommonParams, readQQAnswer } from './qqapi.ts';
 
 /** Ends every text posted to QQ Weibo. */
 export const QQ_SIGNATURE = '   --来自青柠掌机';

@@ -4,16 +4,16 @@ import { DB, closeDatabase, onStoreUnreadable, releaseWhileHidden } from './db.t
 import { setWorkerFactory } from './engine.ts';
 import type { WorkerMessage } from './messages.ts';
 import { chkFirstInstall, insertStat } from './records.ts';
-import { loadEngine } from './sql.ts';
+import { openStore } from './sql.ts';
 import { query } from './test-helpers.ts';
 
 vi.mock('../device/printf.ts', () => ({ printf: vi.fn() }));
 vi.mock('./sql.ts', async (original) => {
   const real = await original<typeof import('./sql.ts')>();
-  return { ...real, loadEngine: vi.fn(real.loadEngine) };
+  return { ...real, openStore: vi.fn(real.openStore) };
 });
 const debug = vi.mocked(printf);
-const load = vi.mocked(loadEngine);
+const open = vi.mocked(openStore);
 
 beforeEach(async () => {
   await closeDatabase();
@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 test('an open that fails is written to the debug channel, answers nothing, and the next operation opens again', async () => {
-  load.mockRejectedValueOnce(new Error('wasm could not be loaded'));
+  open.mockRejectedValueOnce(new Error('wasm could not be loaded'));
   const callback = vi.fn();
   DB.dbConnect();
   DB.doDB('SELECT 1', [], callback);

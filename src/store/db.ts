@@ -3,9 +3,9 @@
 
 import { printf } from '../device/printf.ts';
 import { StatementError, openEngine, type Engine } from './engine.ts';
-import type { Row } from './sql.ts';
+import type { Row } from './messages.ts';
 
-export type { Row, SqlValue } from './sql.ts';
+export type { Row, SqlValue } from './messages.ts';
 
 /** Receives the rows of a statement. */
 export type RowsCallback = (rows: Row[]) => void;

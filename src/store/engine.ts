@@ -1,8 +1,8 @@
 // Where the database runs, seen from the page: in a worker on the OPFS SAH pool (browsers that
 // offer it), in the page on the localStorage kvvfs (browsers that do not), or in memory (Node).
 
-import type { RunRequest, WorkerMessage } from './messages.ts';
-import { Store, bindable, errorText, loadEngine, type Row } from './sql.ts';
+import { bindable, errorText, type Row, type RunRequest, type WorkerMessage } from './messages.ts';
+import type { Store } from './sql.ts';
 
 export interface Engine {
   /** The VFS that keeps the data: "opfs-sahpool", "kvvfs" or "memory". */
@@ -178,18 +178,11 @@ function startWorker(signal?: AbortSignal): Promise<WorkerEngine | 'unavailable'
   });
 }
 
+// The engine in the page is only for browsers without the worker's storage (and Node): its code
+// comes when it is needed.
 async function openInPage(): Promise<Engine> {
-  const sqlite3 = await loadEngine();
-  const inBrowser = typeof localStorage !== 'undefined' && typeof sqlite3.oo1.JsStorageDb === 'function';
-  const db = inBrowser ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:', 'c');
-  const store = new Store(sqlite3, db, inBrowser ? 'kvvfs' : 'memory');
-  try {
-    store.createTables();
-  } catch (error) {
-    store.close();
-    throw error;
-  }
-  return new LocalEngine(store);
+  const { openStore } = await import('./sql.ts');
+  return new LocalEngine(await openStore());
 }
 
 /**

@@ -1,6 +1,24 @@
-// What the page and the database worker say to each other.
+// What the page and the database worker say to each other: a statement, its parameters as bound,
+// its rows, and errors as text.
 
-import type { Row, SqlValue } from './sql.ts';
+/** A value as it is stored in a column. */
+export type SqlValue = string | number | bigint | null;
+/** One result row, column name to value. */
+export type Row = Record<string, SqlValue>;
+
+/** Text of an error for the debug channel: its message, or the value itself. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** A parameter as the engine binds it: texts and numbers as they are, nothing as NULL. */
+export function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return String(value);
+}
 
 /** Page to worker: run one statement. */
 export interface RunRequest {

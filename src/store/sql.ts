@@ -4,10 +4,9 @@
 
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
-/** A value as it is stored in a column. */
-export type SqlValue = string | number | bigint | null;
-/** One result row, column name to value. */
-export type Row = Record<string, SqlValue>;
+import { bindable, type Row } from './messages.ts';
+
+export { bindable, errorText, type Row, type SqlValue } from './messages.ts';
 
 /** The name under which the database is kept (the file in the SAH pool, the kvvfs storage). */
 export const DATABASE_FILE = '/Database';
@@ -30,20 +29,6 @@ const SCHEMA = [
   'DELETE FROM userinfo WHERE rowid <> (SELECT max(rowid) FROM userinfo)',
   'CREATE TRIGGER IF NOT EXISTS userinfo_single AFTER INSERT ON userinfo BEGIN DELETE FROM userinfo WHERE rowid <> NEW.rowid; END',
 ];
-
-/** Text of an error for the debug channel: its message, or the value itself. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-/** A parameter as the engine binds it: texts and numbers as they are, nothing as NULL. */
-export function bindable(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return String(value);
-}
 
 /** An open database with its prepared statements kept for reuse. */
 export class Store {
@@ -148,4 +133,22 @@ export function loadEngine(): Promise<Sqlite3Static> {
     engine = undefined;
   });
   return engine;
+}
+
+/**
+ * Opens the database in this thread: on the localStorage kvvfs in a browser, in memory elsewhere
+ * (Node), with its tables made.
+ */
+export async function openStore(): Promise<Store> {
+  const sqlite3 = await loadEngine();
+  const inBrowser = typeof localStorage !== 'undefined' && typeof sqlite3.oo1.JsStorageDb === 'function';
+  const db = inBrowser ? new sqlite3.oo1.JsStorageDb('local') : new sqlite3.oo1.DB(':memory:', 'c');
+  const store = new Store(sqlite3, db, inBrowser ? 'kvvfs' : 'memory');
+  try {
+    store.createTables();
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return store;
 }
