@@ -178,16 +178,12 @@ async function exitGame(page: Page): Promise<void> {
 
 /**
  * A first install's start out of the way, without routes (a routed page has no HTTP cache): the picture
- * guide is left, and the app's own update, offered 4 s after the start, is declined.
+ * guide is left. (The backend announces the build it serves, so no update is offered.)
  */
 async function settle(page: Page): Promise<void> {
   await page.locator('#help').waitFor({ timeout: 60_000 });
   await page.goBack();
   await page.locator('#help').waitFor({ state: 'detached' });
-  const offer = page.locator('#dia-select');
-  await offer.waitFor({ timeout: 60_000 });
-  await offer.locator('[data-name="cancle"]').click();
-  await offer.waitFor({ state: 'hidden' });
 }
 
 async function openDownloaded(page: Page): Promise<void> {

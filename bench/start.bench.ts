@@ -6,7 +6,9 @@
 //
 // Weight: every script and style sheet our start fetches until ready + 300 ms, each gzipped, at most
 // 0.30 of what the baseline's start fetches by then (the native stand-in counts: a browser user loads
-// it; screens come after). The SQLite engine (its scripts and its wasm) is a fixed cost of the database, not of
+// it). The start ends sooner where a screen replaces the home page (a first start's picture guide,
+// opened by the start-up checks once the database answers): what that screen fetches is its own,
+// printed apart. The SQLite engine (its scripts and its wasm) is a fixed cost of the database, not of
 // the home screen: it is weighed and printed apart. For reference, each round also starts our home page
 // with every script taken out (the floor no script can go under). Exits 1 when a goal is missed.
 // START_THROTTLE changes the CPU slowdown, START_FLOOR=0 leaves the floor out.
@@ -105,6 +107,7 @@ function stripScripts(html: string): string {
 declare global {
   interface Window {
     __startReady?: number;
+    __startLeft?: number;
     __startDone?: (readyMs: number, timeOrigin: number) => void;
   }
 }
@@ -135,6 +138,18 @@ function installProbe(): void {
     window.__startDone?.(window.__startReady, performance.timeOrigin);
   };
   requestAnimationFrame(check);
+  // the moment the frame first asks for a screen's page (not its shared templates and dialogs): the
+  // screen's code is asked for with it
+  const fetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (
+      window.__startLeft === undefined &&
+      /\/subpage\/(?!demo\.html|dialog\.html)[^/]+$/.test(url.split('?')[0])
+    )
+      window.__startLeft = performance.now();
+    return fetch(input, init);
+  };
 }
 
 // ---- one start ----
@@ -144,6 +159,8 @@ interface Fetched {
   gz: number;
   engine: boolean;
   beforeReady: boolean;
+  /** Asked for once the frame went for a screen's page: that screen's, not the start's. */
+  screen: boolean;
 }
 
 interface Start {
@@ -198,6 +215,8 @@ async function start(browser: Browser, url: string): Promise<Start> {
     const readyAt = seen.timeOrigin + seen.readyMs;
     await sleep(Math.max(0, readyAt + AFTER_READY_MS - Date.now()));
     recording = false;
+    const left = await page.evaluate(() => window.__startLeft);
+    const leftAt = left === undefined ? Infinity : seen.timeOrigin + left;
 
     const fetched: Fetched[] = [];
     for (const { request, at } of requests) {
@@ -211,6 +230,7 @@ async function start(browser: Browser, url: string): Promise<Start> {
         gz: gzipSync(body).length,
         engine: isEngine(request.url(), body),
         beforeReady: at <= readyAt,
+        screen: at >= leftAt,
       });
     }
     if (errors.length) throw new Error(`page errors on ${url}: ${errors.join('; ')}`);
@@ -286,12 +306,14 @@ async function main(): Promise<number> {
     const oursMs = median(rounds.map((r) => r.ours.readyMs));
     const baseMs = median(rounds.map((r) => r.base.readyMs));
     // The weight of the heaviest of our starts: what is fetched by ready + 300 ms may vary with timing.
+    const startsOwn = (xs: Fetched[]) => xs.filter((f) => !f.engine && !f.screen);
     const heaviest = rounds
       .map((r) => r.ours.fetched)
-      .reduce((a, b) => (sum(b.filter((f) => !f.engine)) > sum(a.filter((f) => !f.engine)) ? b : a));
-    const own = heaviest.filter((f) => !f.engine);
+      .reduce((a, b) => (sum(startsOwn(b)) > sum(startsOwn(a)) ? b : a));
+    const own = startsOwn(heaviest);
     const ownKb = sum(own) / 1024;
-    const lightest = Math.min(...rounds.map((r) => sum(r.ours.fetched.filter((f) => !f.engine))));
+    const lightest = Math.min(...rounds.map((r) => sum(startsOwn(r.ours.fetched))));
+    const screens = rounds.map((r) => r.ours.fetched.filter((f) => f.screen)).filter((xs) => xs.length > 0);
     const engine = rounds
       .map((r) => r.ours.fetched.filter((f) => f.engine))
       .reduce((a, b) => (sum(b) > sum(a) ? b : a));
@@ -321,6 +343,13 @@ async function main(): Promise<number> {
         (lightest !== sum(own) ? ` (lightest start ${kb(lightest)} KB)` : '') +
         `: ${list(own)}`,
     );
+    if (screens.length) {
+      const most = screens.reduce((a, b) => (sum(b) > sum(a) ? b : a));
+      console.log(
+        `a screen the start-up checks opened (the first start's guide) within the window, apart: in` +
+          ` ${screens.length} of ${rounds.length} starts, at most ${kb(sum(most))} KB gz: ${list(most)}`,
+      );
+    }
     console.log(
       `SQLite engine, apart: ${kb(sum(engine))} KB gz: ${list(engine)};` +
         ` fetched before ready in ${engineEarly} of ${rounds.length} starts`,

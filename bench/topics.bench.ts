@@ -213,6 +213,9 @@ function startServer(dir: string, port: number, env: Record<string, string>): Ch
       DATA_DIR: join(dir, 'data'),
       DIST_DIR: join(dir, 'dist'),
       LOG_REQUESTS: '0',
+      // the database is measured here, not the limits a client address meets
+      WRITE_LIMIT: '0',
+      READ_LIMIT: '0',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
