@@ -2,10 +2,8 @@
 // in their answer forms, and does the work in the browser (downloads, installs, launches, saves, device
 // facts and first-run marks). Its whole state persists in the origin's storage.
 
-import type { ViewGame } from './emulator.ts';
-
 // The emulator view, and what a game reads and writes on the phone, are fetched when a program is first
-// started: the start carries none of it.
+// started, and the save files with the first save command: the start carries none of it.
 const view = () => import('./emulator.ts');
 const play = () => import('./play.ts');
 import { DownloadQueue, type FinishedGame, type QueueState, type Task } from './queue.ts';
@@ -438,15 +436,9 @@ export class NativeStandIn {
     return this.saves;
   }
 
-  /** A save made in the emulator view: the core's battery save or state, kept as it gave it. */
-  async makeSave(
-    platfrom: string,
-    game: ViewGame,
-    savtype: 'SAV' | 'SHOT',
-    slot: string,
-    data: Uint8Array,
-  ): Promise<void> {
-    await (await this.saveFiles()).makeSave(platfrom, game, savtype, slot, data);
+  /** A save made in the emulator view (the core's battery save or state), for the save files. */
+  async makeSave(...save: Parameters<SaveFiles['makeSave']>): Promise<void> {
+    await (await this.saveFiles()).makeSave(...save);
   }
 }
 
