@@ -9,6 +9,7 @@ import { PEOPLE } from '../backend/seed.ts';
 import {
   answersRead,
   askBackend,
+  postBackend,
   cancelOffer,
   clearFirstStart,
   clockPoll,
@@ -510,6 +511,26 @@ describe('downloads', () => {
         expect.objectContaining({ cn_name: game.cn_name, userid }),
       ]);
       expect((await downRows(page)).map((r) => r.cn_name)).toEqual([game.cn_name]);
+
+      // the coins spent on other games until fewer than the price are left: the game bought is
+      // downloaded again all the same, and costs nothing
+      for (const other of priced.filter((r) => r.cn_name !== game.cn_name)) {
+        if ((await coinsOf(userid)) < game.gold) break;
+        await postBackend('rom', 'downcntuser', { cn_name: other.cn_name, userid }, ['cn_name']);
+      }
+      const left = await coinsOf(userid);
+      expect(left).toBeLessThan(game.gold);
+      const times = async (text: string) => (await shownNotices(page)).filter((t) => t === text).length;
+      const [added, finished] = [await times('成功添加到下载列表！'), await times('下载完成')];
+      await page.clock.runFor(2000); // the last notice's time, so that the next one is seen anew
+      // a new showing of the list: the purchase marked in the last one is not out any more
+      await page.locator('#romlist [data-rel="back"]').first().click();
+      await searchGame(page, game);
+      await itemOf(page, game.cn_name).locator('[data-name="rom-Down"]').click();
+      await clockPoll(page, () => times('下载完成'), 100).toBe(finished + 1);
+      expect(await times('成功添加到下载列表！')).toBe(added + 1);
+      expect(await shownNotices(page)).not.toContain('您柠币不够，请先评论一下游戏或分享存档.');
+      expect(await coinsOf(userid)).toBe(left);
       expect(errors).toEqual([]);
       await app.context.close();
     });

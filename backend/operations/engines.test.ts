@@ -184,6 +184,13 @@ async function script(store: Store): Promise<Map<string, Outcome>> {
   await call('priced download, no user', 'rom/downcntuser', { cn_name: '收费游戏', userid: 'nobody0001' });
   await gold('rich after', RICH.userid);
   await gold('poor after', POOR.userid);
+  for (const [step, userid, cn_name] of [
+    ['bought, asked by the buyer', RICH.userid, '收费游戏'],
+    ['bought, asked of another game', RICH.userid, '免费游戏'],
+    ['bought, asked by one refused it', POOR.userid, '收费游戏'],
+    ['bought, asked of no user', 'nobody0001', '收费游戏'],
+  ])
+    await call(step, 'user/getinfo', { userid, cn_name });
   await call('free game counted', 'rom/getrompic', { id: 'free1', idtype: 'game' });
 
   await call(
@@ -462,6 +469,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(answer(engine, 'priced download, no user')).toEqual({ res: 0 });
     expect(answer(engine, 'rich after')).toMatchObject([{ gold: RICH.gold - PRICE }]);
     expect(answer(engine, 'poor after')).toMatchObject([{ gold: POOR.gold }]);
+    // asked with a game, the user's info tells whether the account bought it; asked without, as before
+    expect(answer(engine, 'bought, asked by the buyer')).toMatchObject([
+      { gold: RICH.gold - PRICE, bought: 1 },
+    ]);
+    expect(answer(engine, 'bought, asked of another game')).toMatchObject([{ bought: 0 }]);
+    expect(answer(engine, 'bought, asked by one refused it')).toMatchObject([{ bought: 0 }]);
+    expect(answer(engine, 'bought, asked of no user')).toMatchObject([{ userid: '', bought: '' }]);
+    expect(answer(engine, 'rich after')).not.toMatchObject([{ bought: expect.anything() }]);
     expect(refusal(engine, 'download of no game')).toEqual({ refused: 404, code: 'not_found' });
   });
 

@@ -43,17 +43,38 @@ export function userOperations(k: Kit): Operation[] {
     {
       name: 'user/getinfo',
       write: false,
-      enc: [],
+      enc: ['cn_name'],
       async run({ extra, base }) {
         const userid = text(extra, 'userid');
+        // asked with a game's name, the answer also tells whether the account has bought that game
+        // (a later download of it costs nothing, whatever coins are left)
+        const game = text(extra, 'cn_name', '');
         const u = await loginOf(db, userid)
-          .select(['a.nickname', 'a.headpic50', 'a.headpic100', 'a.gold', 'a.score', 'a.regtime'])
+          .select(['a.id', 'a.nickname', 'a.headpic50', 'a.headpic100', 'a.gold', 'a.score', 'a.regtime'])
           .executeTakeFirst();
         if (!u) {
           return [
-            { headpic50: '', headpic100: '', nickname: '', userid: '', score: '', gold: '', regtime: '' },
+            {
+              headpic50: '',
+              headpic100: '',
+              nickname: '',
+              userid: '',
+              score: '',
+              gold: '',
+              regtime: '',
+              ...(game ? { bought: '' } : {}),
+            },
           ];
         }
+        const bought = game
+          ? await db
+              .selectFrom('purchases as p')
+              .innerJoin('games as g', 'g.id', 'p.game')
+              .select('p.game')
+              .where('p.account', '=', u.id)
+              .where('g.cn_name', '=', game)
+              .executeTakeFirst()
+          : undefined;
         return [
           {
             headpic50: absolute(base, u.headpic50),
@@ -63,6 +84,7 @@ export function userOperations(k: Kit): Operation[] {
             score: u.score,
             gold: u.gold,
             regtime: formatTime(u.regtime),
+            ...(game ? { bought: bought ? 1 : 0 } : {}),
           },
         ];
       },

@@ -17,7 +17,8 @@ vi.mock('../protocol/index.ts', async (importOriginal) => {
     ...real,
     AjaxGetRominfo: record('rominfo'),
     AjaxGetNotify: record('notify'),
-    AjaxGetUserInfo: record('userinfo'),
+    AjaxGetUserInfoForGame: (userid: string, cn_name: string, cb?: (...args: unknown[]) => void) =>
+      calls.push({ op: 'userinfo', params: [userid, cn_name], answer: (...args) => cb?.(...args) }),
     AjaxUpdateDowncnt: record('downcnt'),
     AjaxUpdateDowncntUser: record('downcntuser'),
     AjaxGetInstall: record('install'),
@@ -309,25 +310,31 @@ describe('download button', () => {
   });
 
   test.each([
-    [4, false],
-    [5, false],
-    [6, true],
-  ])('a game of 5 coins for a user holding %j: bought %j', async (coins, bought) => {
-    login.loggedIn = true;
-    F.frame.userdata.id = 'user-1';
-    const { newdown, tap } = await oneGame({ gold: 5 });
-    tap();
-    tap(); // a second tap while the purchase is out asks for nothing
-    expect(pending('userinfo').map((c) => c.params)).toEqual(['user-1']);
-    pending('userinfo')[0].answer({ gold: coins });
-    expect(newdown).toHaveBeenCalledTimes(bought ? 1 : 0);
-    expect(pending('downcntuser').map((c) => c.params)).toEqual(
-      bought ? [{ cn_name: '游戏1', userid: 'user-1' }] : [],
-    );
-    expect(notices).toContain(bought ? '成功添加到下载列表！' : '您柠币不够，请先评论一下游戏或分享存档.');
-    tap(); // bought: still marked; refused: asks again
-    expect(pending('userinfo')).toHaveLength(bought ? 1 : 2);
-  });
+    [4, '', false],
+    [5, 0, false],
+    [6, '', true],
+    // bought before: downloaded again whatever the coins (the backend charges nothing)
+    [4, 1, true],
+    [0, '1', true],
+  ])(
+    'a game of 5 coins for a user holding %j, bought before %j: downloaded %j',
+    async (coins, before, bought) => {
+      login.loggedIn = true;
+      F.frame.userdata.id = 'user-1';
+      const { newdown, tap } = await oneGame({ gold: 5 });
+      tap();
+      tap(); // a second tap while the purchase is out asks for nothing
+      expect(pending('userinfo').map((c) => c.params)).toEqual([['user-1', '游戏1']]);
+      pending('userinfo')[0].answer({ gold: coins, bought: before });
+      expect(newdown).toHaveBeenCalledTimes(bought ? 1 : 0);
+      expect(pending('downcntuser').map((c) => c.params)).toEqual(
+        bought ? [{ cn_name: '游戏1', userid: 'user-1' }] : [],
+      );
+      expect(notices).toContain(bought ? '成功添加到下载列表！' : '您柠币不够，请先评论一下游戏或分享存档.');
+      tap(); // bought: still marked; refused: asks again
+      expect(pending('userinfo')).toHaveLength(bought ? 1 : 2);
+    },
+  );
 
   test('a priced game already in the download list, or logged out, or too old, asks for no coins', async () => {
     login.loggedIn = true;

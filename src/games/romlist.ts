@@ -2,7 +2,7 @@
 //
 // Page file: pages/subpage/romlist.html. Address parameters: `platfromtype` (platform mode), or
 // `searchkey` (URI-encoded search words) with `searchplatfrom` (search mode; empty: all platforms).
-// Operations: AjaxGetRominfo, AjaxGetNotify, AjaxGetUserInfo, AjaxUpdateDowncnt, AjaxUpdateDowncntUser,
+// Operations: AjaxGetRominfo, AjaxGetNotify, AjaxGetUserInfoForGame, AjaxUpdateDowncnt, AjaxUpdateDowncntUser,
 // AjaxGetInstall. Native commands: "usernewdown" through DOWN, "chkserver", the helper's update mark,
 // and the package install. Paging by pulls through the list scroller (SCROLL).
 //
@@ -15,7 +15,7 @@ import {
   AjaxGetInstall,
   AjaxGetNotify,
   AjaxGetRominfo,
-  AjaxGetUserInfo,
+  AjaxGetUserInfoForGame,
   AjaxUpdateDowncnt,
   AjaxUpdateDowncntUser,
   fieldText,
@@ -173,6 +173,11 @@ export function downloadDecision(input: {
   if (!input.accepted) return { kind: 'nothing' };
   if (input.purchaseOut || input.listed) return { kind: 'notice', text: TEXT.repeat };
   return { kind: 'buy' };
+}
+
+/** Whether the backend says the account has bought the game already (a backend that does not tell: no). */
+export function boughtBefore(bought: unknown): boolean {
+  return fieldText(bought).trim() === '1';
 }
 
 /** The coins cover the price only when they are more than it: exactly the price is not enough. */
@@ -509,8 +514,9 @@ function onDownload(item: HTMLElement): void {
       const price = priceOf(gold);
       const userid = fieldText(frame.userdata.id);
       purchases.add(req.cn_name);
-      AjaxGetUserInfo(userid, (user) => {
-        if (!coinsCover(user.gold, price)) {
+      AjaxGetUserInfoForGame(userid, req.cn_name, (user) => {
+        // a game the account has paid for is downloaded again for nothing, whatever coins are left
+        if (!boughtBefore(user.bought) && !coinsCover(user.gold, price)) {
           purchases.delete(req.cn_name);
           DialogNotify(TEXT.notEnough);
           return;

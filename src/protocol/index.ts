@@ -50,6 +50,7 @@ export type {
 
 export {
   AjaxGetUserInfo,
+  AjaxGetUserInfoForGame,
   AjaxAppendUserInfo,
   AjaxAppendQQUserHead,
   AjaxSaveQQToken,
@@ -84,6 +85,7 @@ export type {
   NoticeRecord,
   NoticeDetailRecord,
   UserInfoRecord,
+  BuyerInfoRecord,
   QQKeyRecord,
   UserQQKeyRecord,
   GoodsRecord,

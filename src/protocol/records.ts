@@ -192,6 +192,10 @@ export const USER_INFO_RECORD = plain<UserInfoRecord>([
   'regtime',
 ]);
 
+/** A user's account data asked with a game: `bought` 1 when the account has paid for it, else 0 or "". */
+export type BuyerInfoRecord = UserInfoRecord & Fields<'bought'>;
+export const BUYER_INFO_RECORD = plain<BuyerInfoRecord>([...USER_INFO_RECORD.map(([f]) => f), 'bought']);
+
 /** The application's QQ login settings (`AjaxGetQQKey`). */
 export type QQKeyRecord = Fields<'app_id' | 'redirect_url' | 'scope'>;
 export const QQ_KEY_RECORD = plain<QQKeyRecord>(['app_id', 'redirect_url', 'scope']);

@@ -13,6 +13,8 @@ import {
 } from './envelope.ts';
 import { PLATFORM, buildExtra, forwardExtra } from './extra.ts';
 import {
+  BUYER_INFO_RECORD,
+  type BuyerInfoRecord,
   QQ_KEY_RECORD,
   type QQKeyRecord,
   USER_INFO_RECORD,
@@ -24,6 +26,19 @@ import {
 /** The account data of one user; all fields empty when the backend knows no such user. */
 export function AjaxGetUserInfo(userid: string, callback?: RecordCallback<UserInfoRecord>): void {
   recordOperation('user', 'getinfo', buildExtra([PLATFORM, ['userid', userid]]), USER_INFO_RECORD, callback);
+}
+
+/**
+ * The account data of one user with whether the account has bought the game `cn_name` (`bought` 1);
+ * a backend that does not tell leaves `bought` empty.
+ */
+export function AjaxGetUserInfoForGame(
+  userid: string,
+  cn_name: string,
+  callback?: RecordCallback<BuyerInfoRecord>,
+): void {
+  const extra = buildExtra([PLATFORM, ['userid', userid], ['cn_name', cn_name, 'enc']]);
+  recordOperation('user', 'getinfo', extra, BUYER_INFO_RECORD, callback);
 }
 
 /** A user's account data, every member forwarded; a `nickname` travels encoded. */

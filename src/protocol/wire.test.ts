@@ -261,6 +261,14 @@ const rows: Row[] = [
     '{"Platform":"phoneweb","userid":"u&1 =2"}',
   ],
   [
+    'AjaxGetUserInfoForGame',
+    () => p.AjaxGetUserInfoForGame('u1', U),
+    'GET',
+    'user',
+    'getinfo',
+    `{"Platform":"phoneweb","userid":"u1","cn_name":"${EU}"}`,
+  ],
+  [
     'AjaxAppendUserInfo',
     () => p.AjaxAppendUserInfo({ userid: 'u1', nickname: T, score: 3 }),
     'POST',
@@ -350,9 +358,10 @@ const rows: Row[] = [
 ];
 
 describe('every operation on the wire', () => {
-  test('the table names each of the 34 operations once, and each is exported under its name', () => {
+  test('the table covers the 34 operations, and names each function exported for them once', () => {
     const names = rows.map((row) => row[0]);
-    expect(new Set(names).size).toBe(34);
+    expect(new Set(names).size).toBe(names.length);
+    expect(new Set(rows.map((row) => `${row[3]}/${row[4]}`)).size).toBe(34);
     const exported = Object.keys(p).filter((name) => /^Ajax/.test(name) && name !== 'AjaxPost');
     expect(exported.sort()).toEqual([...names].sort());
   });
