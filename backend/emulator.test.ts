@@ -1,10 +1,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAY_PAGE_POLICY } from './emulator.ts';
-import { removeDir, startBackend, type Running } from './test-helpers.ts';
+import { removeDir, startBackend, statusOfPath, type Running } from './test-helpers.ts';
 
 // The emulator's files in the built app: the game's page with its own headers beside the ones every
 // answer carries, and the non-commercial cores served only while the setting allows them.
@@ -41,19 +40,6 @@ afterAll(async () => {
   }
   removeDir(dist);
 });
-
-/** A request with the path exactly as written (fetch would tidy "..", "." and the like). */
-function getPath(origin: string, path: string): Promise<number> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    request({ hostname, port, path }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    })
-      .on('error', reject)
-      .end();
-  });
-}
 
 describe("the emulator's files", () => {
   it('gives the game page its isolation and its policy, beside the headers of every answer', async () => {
@@ -100,7 +86,7 @@ describe("the emulator's files", () => {
         '//emulator/data//cores/snes9x-legacy-wasm.data',
         '/emulator/data/x/../cores/reports/snes9x.json',
       ])
-        expect(await getPath(origin, path)).not.toBe(200);
+        expect(await statusOfPath(origin, path)).not.toBe(200);
     }
   });
 });

@@ -1,5 +1,4 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import {
   raw,
   removeDir,
   startBackend,
+  statusOfPath,
   storedFiles,
   type Running,
 } from './test-helpers.ts';
@@ -45,19 +45,6 @@ async function firstGame(platfromtype: string) {
     }),
   });
   return res.body as { downurl1: string; downurl2: string; cn_name: string }[];
-}
-
-/** A request with the path exactly as written (fetch would tidy "..", "%2e" and the like). */
-function getPath(path: string): Promise<number> {
-  const { hostname, port } = new URL(backend.origin);
-  return new Promise((resolve, reject) => {
-    request({ hostname, port, path }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    })
-      .on('error', reject)
-      .end();
-  });
 }
 
 describe('files', () => {
@@ -146,7 +133,7 @@ describe('files', () => {
     '/mirror/../token-key',
     '/files/.hidden',
   ])('serves nothing outside the files folder: %s', async (path) => {
-    expect(await getPath(path)).not.toBe(200);
+    expect(await statusOfPath(backend.origin, path)).not.toBe(200);
   });
 
   it('serves the built app at the root, and CORS headers for an app served elsewhere', async () => {

@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { startPostgres, type Postgres } from '../backend/test-engines.ts';
 import { EMULATOR_PLATFORMS, GAME_TYPES } from '../backend/vocabulary.ts';
-import { freePort, median, portable, waitForAnswer } from './serve.ts';
+import { freePort, median, NO_CLIENT_LIMITS, portable, startBackend, waitForAnswer } from './serve.ts';
 
 const GAMES = 100_000;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -35,7 +35,6 @@ const RATIO_TARGET = 0.5;
 const PG_RATIO_TARGET = 0.7;
 const PG_SCALE_TARGET = 2.5;
 const PG_WORKERS = 4;
-const root = join(import.meta.dirname, '..');
 
 const PLATFORMS: readonly string[] = EMULATOR_PLATFORMS;
 const TYPES: readonly string[] = GAME_TYPES;
@@ -161,26 +160,13 @@ const fmt = (n: number, d = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 const mib = (b: number) => `${fmt(b / 1048576, 1)} MiB`;
 
-/** The backend in a child process on `port`, on a fresh catalogue of GAMES games unless seeded already. */
-function startServer(dir: string, port: number, env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: join(dir, 'data'),
-      DIST_DIR: join(dir, 'dist'),
-      SEED_GAMES: String(GAMES),
-      LOG_REQUESTS: '0',
-      // throughput, not the limits of one client address, is measured
-      WRITE_LIMIT: '0',
-      READ_LIMIT: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+/** The backend on `port`, on a fresh catalogue of GAMES games unless seeded already, without client limits. */
+const startServer = (dir: string, port: number, env: Record<string, string>) =>
+  startBackend(port, join(dir, 'data'), join(dir, 'dist'), {
+    SEED_GAMES: String(GAMES),
+    ...NO_CLIENT_LIMITS,
+    ...env,
   });
-}
 
 interface Setup {
   name: string;

@@ -7,14 +7,14 @@
 // be visible. Prints the figures and exits 1 when either is missed. ROMLIST_RUNS sets the number of runs
 // (fresh browser contexts, first installs each), ROMLIST_PULLS the pulls per run.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
-import { freePort, median, sleep, waitForAnswer } from './serve.ts';
+import { freePort, median, NO_CLIENT_LIMITS, sleep, startBackend, waitForAnswer } from './serve.ts';
 
 const GAMES = 100_000;
 const RUNS = Number(process.env.ROMLIST_RUNS || 3);
@@ -291,27 +291,13 @@ async function main(): Promise<number> {
       logLevel: 'warn',
       build: { outDir: distDir, emptyOutDir: true },
     });
-    // The backend as `npm start` runs it, in a process of its own, so that its work is not the page's.
+    // The backend as `npm start` runs it
     const port = await freePort();
     const base = `http://127.0.0.1:${port}/`;
-    backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: join(work, 'data'),
-        DIST_DIR: distDir,
-        SEED_GAMES: String(GAMES),
-        LOG_REQUESTS: '0',
-        // throughput, not the limits of one client address, is measured
-        WRITE_LIMIT: '0',
-        READ_LIMIT: '0',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+    backend = startBackend(port, join(work, 'data'), distDir, {
+      SEED_GAMES: String(GAMES),
+      ...NO_CLIENT_LIMITS,
     });
-    const child = backend;
-    process.once('exit', () => child.kill());
     await waitForAnswer(base, backend, 600_000);
     console.log(
       `built and seeded ${GAMES.toLocaleString('en-US')} games in ${((Date.now() - started) / 1000).toFixed(1)} s`,

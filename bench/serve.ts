@@ -1,11 +1,45 @@
-// What the benchmarks share: a free port to give the backend, the wait for its first answer, the
-// median of a run's figures, and answers made comparable between two backends.
+// What the benchmarks share: the backend in a process of its own on a free port, the wait for its first
+// answer, the median of a run's figures, and answers made comparable between two backends.
 
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export { freePort } from '../backend/test-engines.ts';
+
+const root = join(import.meta.dirname, '..');
+
+/** Settings of a backend whose throughput or database is measured, not the limits one client meets. */
+export const NO_CLIENT_LIMITS = { WRITE_LIMIT: '0', READ_LIMIT: '0' };
+
+/**
+ * The backend as `npm start` runs it, in a process of its own (so that its work is not the page's or
+ * the load's) on 127.0.0.1:`port`, with its data in `dataDir`, the app from `distDir` and no request
+ * log; `env` adds settings. It ends when this process does.
+ */
+export function startBackend(
+  port: number,
+  dataDir: string,
+  distDir: string,
+  env: Record<string, string> = {},
+): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: distDir,
+      LOG_REQUESTS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  process.once('exit', () => child.kill());
+  return child;
+}
 
 /** Waits until `url` answers 200, or fails when the backend `child` exits or `limitMs` passes. */
 export async function waitForAnswer(url: string, child: ChildProcess, limitMs: number): Promise<void> {

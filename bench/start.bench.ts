@@ -13,7 +13,7 @@
 // with every script taken out (the floor no script can go under). Exits 1 when a goal is missed.
 // START_THROTTLE changes the CPU slowdown, START_FLOOR=0 leaves the floor out.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +23,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Request } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
-import { freePort, median, sleep, waitForAnswer } from './serve.ts';
+import { freePort, median, sleep, startBackend, waitForAnswer } from './serve.ts';
 
 const PAIRS = Number(process.env.START_PAIRS || 7);
 const THROTTLE = Number(process.env.START_THROTTLE || 4);
@@ -264,23 +264,10 @@ async function main(): Promise<number> {
       stripScripts(readFileSync(join(distDir, 'index.html'), 'utf8')),
     );
 
-    // Our app as `npm start` serves it, in a process of its own, so that its work is not the page's.
+    // Our app as `npm start` serves it
     const port = await freePort();
     const ours = `http://127.0.0.1:${port}/`;
-    backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: join(work, 'data'),
-        DIST_DIR: distDir,
-        LOG_REQUESTS: '0',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const child = backend;
-    process.once('exit', () => child.kill());
+    backend = startBackend(port, join(work, 'data'), distDir);
     await waitForAnswer(ours, backend, 120_000);
     const served = await serveBaseline();
     baseline = served.server;

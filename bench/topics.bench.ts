@@ -15,7 +15,6 @@
 // answers must be the very ones SQLite gave, with the same goals. BENCH_NOPG=1 leaves PostgreSQL out;
 // BENCH_SECONDS sets the length of the load (default 10).
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +24,7 @@ import { openStore } from '../backend/store/index.ts';
 import type { TopicsTable } from '../backend/store/tables.ts';
 import { startPostgres, type Postgres } from '../backend/test-engines.ts';
 import { buildExtra } from '../src/protocol/extra.ts';
-import { freePort, median, portable, sleep, waitForAnswer } from './serve.ts';
+import { freePort, median, NO_CLIENT_LIMITS, portable, sleep, startBackend, waitForAnswer } from './serve.ts';
 
 const TOPICS = 100_000;
 const BOARD = 'GBA';
@@ -36,7 +35,6 @@ const FILTER_P95_MS = 10;
 const DEEP = 3200;
 const DEEP_MAX_MS = 50;
 const ORDINARY_P95_MS = 50;
-const root = join(import.meta.dirname, '..');
 
 const FIRST = [
   '星海',
@@ -203,25 +201,6 @@ function percentile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
 
-function startServer(dir: string, port: number, env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: join(dir, 'data'),
-      DIST_DIR: join(dir, 'dist'),
-      LOG_REQUESTS: '0',
-      // the database is measured here, not the limits a client address meets
-      WRITE_LIMIT: '0',
-      READ_LIMIT: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
 async function writeTopics(dataDir: string, databaseUrl: string): Promise<void> {
   const store = await openStore({ dataDir, databaseUrl });
   try {
@@ -330,7 +309,10 @@ async function run(name: string, dir: string, databaseUrl: string, requests: Req
   console.log(`${name}: ${fmt(TOPICS)} topics written in ${fmt((Date.now() - t0) / 1000, 1)} s`);
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const server = startServer(dir, port, databaseUrl ? { DATABASE_URL: databaseUrl } : {});
+  const server = startBackend(port, join(dir, 'data'), join(dir, 'dist'), {
+    ...NO_CLIENT_LIMITS,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
   try {
     await waitForAnswer(base + ORDINARY[0], server, 600_000);
     return await measure(name, base, requests);

@@ -46,35 +46,34 @@ export function userOperations(k: Kit): Operation[] {
       enc: ['cn_name'],
       async run({ extra, base }) {
         const userid = text(extra, 'userid');
+        const game = text(extra, 'cn_name', '');
         // asked with a game's name, the answer also tells whether the account has bought that game
         // (a later download of it costs nothing, whatever coins are left)
-        const game = text(extra, 'cn_name', '');
+        const bought = (value: number | string) => (game ? { bought: value } : {});
         const u = await loginOf(db, userid)
           .select(['a.id', 'a.nickname', 'a.headpic50', 'a.headpic100', 'a.gold', 'a.score', 'a.regtime'])
           .executeTakeFirst();
         if (!u) {
-          return [
-            {
-              headpic50: '',
-              headpic100: '',
-              nickname: '',
-              userid: '',
-              score: '',
-              gold: '',
-              regtime: '',
-              ...(game ? { bought: '' } : {}),
-            },
-          ];
+          const none = {
+            headpic50: '',
+            headpic100: '',
+            nickname: '',
+            userid: '',
+            score: '',
+            gold: '',
+            regtime: '',
+          };
+          return [{ ...none, ...bought('') }];
         }
-        const bought = game
-          ? await db
-              .selectFrom('purchases as p')
-              .innerJoin('games as g', 'g.id', 'p.game')
-              .select('p.game')
-              .where('p.account', '=', u.id)
-              .where('g.cn_name', '=', game)
-              .executeTakeFirst()
-          : undefined;
+        const purchase =
+          game &&
+          (await db
+            .selectFrom('purchases as p')
+            .innerJoin('games as g', 'g.id', 'p.game')
+            .select('p.game')
+            .where('p.account', '=', u.id)
+            .where('g.cn_name', '=', game)
+            .executeTakeFirst());
         return [
           {
             headpic50: absolute(base, u.headpic50),
@@ -84,7 +83,7 @@ export function userOperations(k: Kit): Operation[] {
             score: u.score,
             gold: u.gold,
             regtime: formatTime(u.regtime),
-            ...(game ? { bought: bought ? 1 : 0 } : {}),
+            ...bought(purchase ? 1 : 0),
           },
         ];
       },

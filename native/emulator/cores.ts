@@ -1,7 +1,18 @@
 // The emulator cores of the stand-in's emulator view: which libretro core (an EmulatorJS core package
 // from npm) runs each platform, under which licence, and what it needs. The build copies exactly these
 // cores into the app's assets, the backend serves the non-commercial ones only while its setting allows
-// them, and the view names what a platform without a core lacks. Plain data, shared by all three.
+// them, and the view names what a platform without a core lacks; and the frontend's scripts that run
+// them. Plain data, shared by all three and by the game's page.
+
+/** The EmulatorJS frontend's scripts, in the order its own loader takes them (netplay and shaders left out). */
+export const FRONTEND_SCRIPTS = [
+  'emulator.js',
+  'nipplejs.js',
+  'storage.js',
+  'gamepad.js',
+  'GameManager.js',
+  'compression.js',
+];
 
 export interface Core {
   /** The core's name, as EmulatorJS and its npm package (`@emulatorjs/core-NAME`) call it. */

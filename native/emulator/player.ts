@@ -8,17 +8,9 @@
 // game starts, and the core's save files are kept in memory: the stand-in keeps the saves.
 
 import { keyButton } from './controls.ts';
+import { FRONTEND_SCRIPTS } from './cores.ts';
 import { type Failure, type FromPlayer, toPlayer, type ToPlayer } from './protocol.ts';
 
-/** The frontend's scripts, in the order its own loader takes them (netplay and shaders left out). */
-const SCRIPTS = [
-  'emulator.js',
-  'nipplejs.js',
-  'storage.js',
-  'gamepad.js',
-  'GameManager.js',
-  'compression.js',
-];
 const DATA = new URL('data/', location.href).href;
 
 // ---- the parts of EmulatorJS this page uses ----
@@ -113,7 +105,7 @@ function foreign(path: unknown): boolean {
 
 /** EmulatorJS, fetched from this origin, with its outside requests and its own save storage switched off. */
 async function loadFrontend(): Promise<EmulatorClass> {
-  for (const file of SCRIPTS) await loadScript(DATA + 'src/' + file);
+  for (const file of FRONTEND_SCRIPTS) await loadScript(DATA + 'src/' + file);
   loadStyle(DATA + 'emulator.css');
   const EJS = window.EmulatorJS;
   const Manager = window.EJS_GameManager;

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CORES } from './cores.ts';
-import { coreContents, FRONTEND_SCRIPTS, shippedFiles } from './shipped.ts';
+import { CORES, FRONTEND_SCRIPTS } from './cores.ts';
+import { coreContents, shippedFiles } from './shipped.ts';
 
 // What the emulator ships: every file listed in docs/licences.md, and each core's licence text as the
 // core itself holds it.

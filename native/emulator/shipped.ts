@@ -9,20 +9,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
-import { CORES, type Core } from './cores.ts';
+import { CORES, type Core, FRONTEND_SCRIPTS } from './cores.ts';
 
 const require = createRequire(import.meta.url);
 
 export const FRONTEND = '@emulatorjs/emulatorjs';
-/** The frontend's scripts the game's page loads, in their order (player.ts holds the same list). */
-export const FRONTEND_SCRIPTS = [
-  'emulator.js',
-  'nipplejs.js',
-  'storage.js',
-  'gamepad.js',
-  'GameManager.js',
-  'compression.js',
-];
 
 export interface ShippedFile {
   /** Its path under emulator/. */
